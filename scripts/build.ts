@@ -1,0 +1,46 @@
+// Builds the code root: build/app with package.json, shell/ and dist/.
+import type { BuildOptions } from 'esbuild';
+import { build as esbuild } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as vite } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export const CODE_ROOT = path.join(root, 'build', 'app');
+
+export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean } = {}): Promise<string> {
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<string, string>;
+  fs.rmSync(path.join(out, 'shell'), { recursive: true, force: true });
+  await vite({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: options.quiet ? 'warn' : 'info',
+    build: { outDir: path.join(out, 'dist'), emptyOutDir: true },
+  });
+  fs.mkdirSync(path.join(out, 'dist', 'expressions'), { recursive: true });
+  const common: BuildOptions = {
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: 'linked',
+    external: ['electron'],
+    logLevel: options.quiet ? 'warning' : 'info',
+  };
+  await esbuild({ ...common, entryPoints: [path.join(root, 'shell', 'bootEntry.ts')], outfile: path.join(out, 'shell', 'boot.js') });
+  await esbuild({ ...common, entryPoints: [path.join(root, 'shell', 'main.ts')], outfile: path.join(out, 'shell', 'main.js') });
+  const codeManifest = {
+    name: 'zemora',
+    productName: manifest.productName,
+    version: manifest.version,
+    codeVersion: manifest.codeVersion,
+    main: 'shell/boot.js',
+  };
+  fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify(codeManifest, null, 2)}\n`);
+  return out;
+}
+
+if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildCodeRoot();
+}

@@ -1,0 +1,106 @@
+// The import layers of the codebase, enforced on every import and require.
+// Paths are resolved, so "../../store" from an adapter is caught like any other.
+import path from 'node:path';
+import { builtinModules } from 'node:module';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const NODE = new Set(builtinModules);
+
+/** The layer a repository file belongs to, or undefined for free code (scripts, tests, configs). */
+export function layerOf(file) {
+  const rel = path.relative(ROOT, file).split(path.sep).join('/');
+  if (rel.startsWith('..')) return undefined;
+  if (/^test\//.test(rel) || /\.test\.ts$/.test(rel)) return undefined;
+  if (rel.startsWith('protocol/')) return 'protocol';
+  const adapter = /^shell\/runtime\/([^/]+)\//.exec(rel);
+  if (adapter) return `adapter:${adapter[1]}`;
+  if (/^shell\/runtime\/[^/]+$/.test(rel)) return 'port';
+  if (/^shell\/main\.ts$/.test(rel)) return 'composition';
+  if (rel.startsWith('shell/')) return 'feature';
+  if (rel.startsWith('ui/core/')) return 'core';
+  if (/^ui\/(screens|popups|setup|parts)\//.test(rel)) return 'screens';
+  if (/^ui\/[^/]+$/.test(rel)) return 'page-entry';
+  if (rel.startsWith('service/')) return 'service';
+  return undefined;
+}
+
+const ALLOWED = {
+  protocol: ['protocol'],
+  port: ['port', 'protocol'],
+  feature: ['feature', 'port', 'protocol'],
+  composition: ['composition', 'feature', 'port', 'protocol', 'adapter:*'],
+  core: ['core', 'protocol'],
+  screens: ['screens', 'core', 'protocol'],
+  'page-entry': ['page-entry', 'screens', 'core', 'protocol'],
+  service: ['service', 'protocol'],
+};
+
+// Which layers may reach Node's own modules and which packages a layer may use.
+const NODE_OK = new Set(['port', 'feature', 'composition', 'service']);
+const PACKAGES = {
+  protocol: ['zod'],
+  core: ['vue', 'zod', 'qrcode'],
+  screens: ['vue', 'qrcode'],
+  'page-entry': ['vue'],
+  'adapter:electron': ['electron'],
+  service: ['ws', 'node-forge', 'busboy', 'qrcode', 'zod'],
+  feature: ['zod'],
+  composition: [],
+  port: [],
+};
+
+function allows(from, to) {
+  if (from.startsWith('adapter:')) return to === from || to === 'port' || to === 'protocol';
+  const list = ALLOWED[from] ?? [];
+  return list.includes(to) || (to.startsWith('adapter:') && list.includes('adapter:*'));
+}
+
+function packageName(spec) {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** Why importing `spec` from `file` breaks the layers, or undefined when it is fine. */
+export function checkImport(file, spec) {
+  const from = layerOf(file);
+  if (!from) return undefined;
+  if (spec.startsWith('.') || spec.startsWith('/')) {
+    const target = path.resolve(path.dirname(file), spec);
+    const to = layerOf(target);
+    if (!to) return `${from} code may not import ${spec} (outside the layered tree)`;
+    return allows(from, to) ? undefined : `${from} may not import from ${to} (${spec})`;
+  }
+  const bare = spec.replace(/^node:/, '');
+  if (spec.startsWith('node:') || NODE.has(bare.split('/')[0])) {
+    const adapterOk = from.startsWith('adapter:');
+    return NODE_OK.has(from) || adapterOk ? undefined : `${from} may not use Node's ${spec}`;
+  }
+  const name = packageName(spec);
+  if (name === 'electron' && from !== 'adapter:electron') return `only the electron adapter may import electron`;
+  const pkgs = PACKAGES[from] ?? [];
+  if (from.startsWith('adapter:') && name !== 'electron') return undefined;
+  return pkgs.includes(name) ? undefined : `${from} may not import the package ${name}`;
+}
+
+export const layersRule = {
+  meta: { type: 'problem', schema: [], messages: { layer: '{{why}}' } },
+  create(context) {
+    const file = context.filename;
+    const check = (node, source) => {
+      if (!source || typeof source.value !== 'string') return;
+      const why = checkImport(file, source.value);
+      if (why) context.report({ node, messageId: 'layer', data: { why } });
+    };
+    return {
+      ImportDeclaration: (n) => check(n, n.source),
+      ExportNamedDeclaration: (n) => check(n, n.source),
+      ExportAllDeclaration: (n) => check(n, n.source),
+      ImportExpression: (n) => check(n, n.source),
+      CallExpression: (n) => {
+        if (n.callee.type === 'Identifier' && n.callee.name === 'require') check(n, n.arguments[0]);
+      },
+    };
+  },
+};
+
+export default { rules: { layers: layersRule } };

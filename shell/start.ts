@@ -1,0 +1,169 @@
+// Shell start: run mode, user data, schemes, single instance, the ready sequence and quitting.
+import os from 'node:os';
+import path from 'node:path';
+import type { CodeRecord, Manifest } from './boot';
+import { readManifest } from './boot';
+import type { Mode } from './runmode';
+import { runModeOf } from './runmode';
+import type { Runtime, SchemePrivileges, WindowPort } from './runtime/port';
+import type { Settings } from './settings';
+import { loadSettings } from './settings';
+import type { Store } from './store';
+import { createStore, Session } from './store';
+
+export const APP_USER_MODEL_ID = 'app.zemora.desktop';
+
+export const SCHEMES: { scheme: string; privileges: SchemePrivileges }[] = [
+  { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
+  { scheme: 'zmmedia', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: true } },
+];
+
+/** Everything a shell feature needs to know about this process. */
+export interface Shell {
+  readonly runtime: Runtime;
+  readonly mode: Mode;
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly development: boolean;
+  readonly userData: string;
+  /** The code root in use and its version (the boot record). */
+  readonly code: CodeRecord;
+  readonly packageRoot: string;
+  readonly manifest: Manifest;
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly session: Session;
+  /** Set by every quit that goes through the quit request, before any window closes. */
+  isQuitting: boolean;
+  mainWindow: WindowPort | undefined;
+  /** Called when the process quits for good; features add their cleanups. */
+  readonly atQuit: (() => void)[];
+}
+
+/** The services of the ready sequence; the composition root plugs in the ones that exist. */
+export interface Features {
+  registerProtocols?(shell: Shell): void;
+  /** Bridge services of every run mode, then installer and file services, then app-only ones. */
+  installBridge?(shell: Shell): void;
+  createWindow(shell: Shell): WindowPort;
+  startTray?(shell: Shell): void;
+  startUpdater?(shell: Shell): void;
+  registerHotkey?(shell: Shell): void;
+}
+
+export interface StartOptions {
+  runtime: Runtime;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The boot record; absent when the shell was started without the boot loader. */
+  code?: CodeRecord;
+  /** The package root of this shell code (the parent of its `shell` folder). */
+  packageRoot: string;
+  features: Features;
+  pid?: number;
+}
+
+/** The user-data folder for a run. */
+export function userDataFor(o: {
+  mode: Mode;
+  development: boolean;
+  codeRoot: string;
+  defaultDir: string;
+  tempDir: string;
+  pid: number;
+  override?: string;
+}): string {
+  if (o.mode !== 'app') return path.join(o.tempDir, `zemora-setup-${o.pid}`);
+  if (o.development) return o.override ? path.resolve(o.override) : path.join(o.codeRoot, '.data');
+  return o.defaultDir;
+}
+
+/**
+ * Starts the shell. Answers undefined when another app-mode process already runs:
+ * this one then quits without a window.
+ */
+export function startShell(o: StartOptions): { shell: Shell; ready: Promise<void> } | undefined {
+  const { runtime } = o;
+  const argv = o.argv ?? process.argv.slice(1);
+  const env = o.env ?? process.env;
+  const manifest = readManifest(o.packageRoot);
+  const code = o.code ?? globalThis.ZM_CODE ?? { root: o.packageRoot, version: manifest.codeVersion };
+  const settings = loadSettings(env);
+  const mode = runModeOf(argv);
+  const development = !runtime.app.isPackaged();
+  const userData = userDataFor({
+    mode,
+    development,
+    codeRoot: code.root,
+    defaultDir: path.join(runtime.app.getPath('appData'), manifest.productName),
+    tempDir: runtime.app.getPath('temp') || os.tmpdir(),
+    pid: o.pid ?? process.pid,
+    override: settings.userDataDir,
+  });
+  runtime.app.setUserDataPath(userData);
+  runtime.app.registerSchemes(SCHEMES);
+
+  if (mode === 'app' && !runtime.app.requestSingleInstanceLock()) {
+    runtime.app.quit();
+    return undefined;
+  }
+
+  const store = createStore(runtime.protection, userData);
+  const shell: Shell = {
+    runtime,
+    mode,
+    argv,
+    env,
+    development,
+    userData,
+    code,
+    packageRoot: o.packageRoot,
+    manifest,
+    settings,
+    store,
+    session: new Session(store),
+    isQuitting: false,
+    mainWindow: undefined,
+    atQuit: [],
+  };
+
+  runtime.app.on('second-instance', () => {
+    const win = shell.mainWindow;
+    if (mode !== 'app' || !win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+  runtime.app.on('before-quit', () => {
+    shell.isQuitting = true;
+  });
+  runtime.app.on('window-all-closed', () => runtime.app.quit());
+  runtime.app.on('will-quit', () => {
+    if (mode === 'app') runtime.hotkeys.unregisterAll();
+    for (const cleanup of shell.atQuit) {
+      try {
+        cleanup();
+      } catch {
+        // one failed cleanup must not keep the others from running
+      }
+    }
+  });
+
+  const ready = runtime.app.whenReady().then(() => readySequence(shell, o.features));
+  return { shell, ready };
+}
+
+function readySequence(shell: Shell, features: Features): void {
+  const { runtime, mode } = shell;
+  if (runtime.platform === 'win32') runtime.app.setAppUserModelId(APP_USER_MODEL_ID);
+  runtime.app.setThemeSource('system');
+  features.registerProtocols?.(shell);
+  features.installBridge?.(shell);
+  if (mode === 'app') shell.session.load();
+  shell.mainWindow = features.createWindow(shell);
+  if (mode === 'app') {
+    features.startTray?.(shell);
+    features.startUpdater?.(shell);
+    features.registerHotkey?.(shell);
+  }
+}
