@@ -1,6 +1,7 @@
 // The runtime port: every facility of the desktop runtime that the shell uses.
 // Adapters (electron, chromium, fake) implement it; shell features depend only on it.
 // Node's own standard library (files, HTTPS, crypto, processes) is not behind the port.
+import type { PageConfig } from '../../protocol/records';
 
 /** What an adapter can do. The shell degrades where a facility is missing. */
 export interface Capabilities {
@@ -275,8 +276,11 @@ export interface Runtime {
   };
 
   bridge: {
-    /** Every request of every window's bridge reaches this handler. */
-    serve(handler: BridgeHandler): void;
+    /**
+     * Every request of every window's bridge reaches this handler. Each page gets `zm`
+     * (built with `buildZm` from the contract and this config) before any of its scripts.
+     */
+    serve(handler: BridgeHandler, config: PageConfig): void;
   };
 
   notifications: {

@@ -22,6 +22,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../port';
+import type { PageConfig } from '../../../protocol/records';
 
 export interface FakeCall {
   what: string;
@@ -333,6 +334,7 @@ export class FakeRuntime implements Runtime {
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
   private bridgeHandler: BridgeHandler | undefined;
+  pageConfig: PageConfig | undefined;
 
   constructor(options: FakeOptions = {}) {
     this.platform = options.platform ?? 'linux';
@@ -449,8 +451,9 @@ export class FakeRuntime implements Runtime {
   };
 
   bridge: Runtime['bridge'] = {
-    serve: (handler) => {
+    serve: (handler, config) => {
       this.bridgeHandler = handler;
+      this.pageConfig = config;
     },
   };
 

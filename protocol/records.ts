@@ -1,0 +1,117 @@
+// Plain records that cross the bridge between shell and pages.
+
+export type Mode = 'app' | 'setup' | 'uninstall';
+
+/** What every relayed server call answers. */
+export interface RelayResult {
+  status: number;
+  body?: unknown;
+  raw?: string;
+  error?: string;
+}
+
+export interface DeviceRecord {
+  id: string;
+  name: 'Windows' | 'Mac' | 'Linux';
+  version: string;
+  platform: string;
+}
+
+export interface PrefsRecord {
+  theme: 'aurora-dark' | 'aurora-light';
+  notify: boolean;
+  sound: boolean;
+  enterSend: boolean;
+  effects: boolean;
+  closeToTray: boolean;
+}
+
+export interface SessionView {
+  userinfo: unknown;
+  hasToken: boolean;
+}
+
+/** A file given by its path on disk, or by its bytes (pasted data, captures). */
+export type FileSource = { path: string; buffer?: undefined } | { buffer: Uint8Array; path?: undefined };
+
+export interface ProgressEvent {
+  id: string;
+  sent: number;
+  total: number;
+}
+
+export interface UploadResult {
+  status: number;
+  body?: string;
+  error?: string;
+}
+
+export type DownloadResult = { ok: true; path: string } | { ok: false; error: string };
+
+export interface UpdateEvent {
+  kind: 'installer' | 'restart' | 'reload';
+  version: string;
+  notes: string;
+  files?: number;
+}
+
+export interface ViewerItem {
+  type: 'image' | 'video';
+  msgNo: string;
+  url: string;
+  w: number;
+  h: number;
+  name: string;
+  src: string;
+  thumb: string;
+}
+
+export interface ViewerData {
+  items: ViewerItem[];
+  index: number;
+}
+
+export interface ShotData {
+  png: string;
+  width: number;
+  height: number;
+  scale: number;
+}
+
+export interface HotkeyResult {
+  key: string;
+  error: string;
+}
+
+export interface SetupInfo {
+  mode: Mode;
+  auto: boolean;
+  version: string;
+  existing: string;
+  size: number;
+  defaultDir: string;
+}
+
+export interface DriveRecord {
+  letter: string;
+  free: number;
+  total: number;
+  dir: string;
+}
+
+export interface SetupProgress {
+  stage: 'copy' | 'finish';
+  percent: number;
+  file?: string;
+}
+
+export type InstallResult = { ok: true; dir: string } | { ok: false; error: string };
+export type UninstallResult = { ok: true } | { ok: false; error: string };
+
+/** Constants the shell gives every page with its bridge. */
+export interface PageConfig {
+  /** The run mode of the shell process. */
+  mode: Mode;
+  /** Prefix of media-scheme addresses; the target follows, percent-encoded. */
+  mediaBase: string;
+}
