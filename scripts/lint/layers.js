@@ -1,5 +1,6 @@
 // The import layers of the codebase, enforced on every import and require.
 // Paths are resolved, so "../../store" from an adapter is caught like any other.
+import fs from 'node:fs';
 import path from 'node:path';
 import { builtinModules } from 'node:module';
 
@@ -15,7 +16,7 @@ export function layerOf(file) {
   const adapter = /^shell\/runtime\/([^/]+)\//.exec(rel);
   if (adapter) return `adapter:${adapter[1]}`;
   if (/^shell\/runtime\/[^/]+$/.test(rel)) return 'port';
-  if (/^shell\/main\.ts$/.test(rel)) return 'composition';
+  if (/^shell\/main(\.ts)?$/.test(rel)) return 'composition';
   if (rel.startsWith('shell/')) return 'feature';
   if (rel.startsWith('ui/core/')) return 'core';
   if (/^ui\/(screens|popups|setup|parts)\//.test(rel)) return 'screens';
@@ -49,6 +50,14 @@ const PACKAGES = {
   port: [],
 };
 
+// The file an import names: with its extension, or a folder's index.
+function resolveFile(target) {
+  for (const candidate of [target, `${target}.ts`, `${target}.vue`, `${target}.js`]) {
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return path.extname(target) ? target : path.join(target, 'index.ts');
+}
+
 function allows(from, to) {
   if (from.startsWith('adapter:')) return to === from || to === 'port' || to === 'protocol';
   const list = ALLOWED[from] ?? [];
@@ -65,7 +74,7 @@ export function checkImport(file, spec) {
   const from = layerOf(file);
   if (!from) return undefined;
   if (spec.startsWith('.') || spec.startsWith('/')) {
-    const target = path.resolve(path.dirname(file), spec);
+    const target = resolveFile(path.resolve(path.dirname(file), spec));
     const to = layerOf(target);
     if (!to) return `${from} code may not import ${spec} (outside the layered tree)`;
     return allows(from, to) ? undefined : `${from} may not import from ${to} (${spec})`;

@@ -395,7 +395,7 @@ export class FakeRuntime implements Runtime {
   }
   windowClosed(win: FakeWindow): void {
     if (this.focusedWindow === win) this.focusedWindow = undefined;
-    if (this.windowList.every((w) => w.isDestroyed())) this.fireApp('window-all-closed');
+    if (!this.quitting && this.windowList.every((w) => w.isDestroyed())) this.fireApp('window-all-closed');
   }
 
   app: Runtime['app'] = {
@@ -419,7 +419,13 @@ export class FakeRuntime implements Runtime {
       if (this.quitting) return;
       this.quitting = true;
       this.fireApp('before-quit');
-      for (const win of this.windowList) if (!win.isDestroyed()) win.destroy();
+      // like Electron: windows are asked to close, and a cancelled close cancels the quit
+      for (const win of this.windowList) {
+        if (!win.isDestroyed() && !win.userClose()) {
+          this.quitting = false;
+          return;
+        }
+      }
       this.fireApp('will-quit');
     },
     exit: (code) => {
