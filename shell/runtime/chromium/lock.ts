@@ -1,0 +1,93 @@
+// The single-instance lock of a user-data folder: a lock file naming the holder's pid, and a
+// folder of signal files the holder watches, so a second start reaches the first one without
+// anything listening on the network.
+import type { FSWatcher } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, unlinkSync, watch, writeFileSync, writeSync } from 'node:fs';
+import path from 'node:path';
+
+export interface InstanceLock {
+  release(): void;
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function holder(file: string): number | undefined {
+  try {
+    return Number.parseInt(readFileSync(file, 'utf8'), 10);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Takes the lock of `dir`, or signals its holder and answers undefined.
+ * `onSignal` runs in the holder for each later start.
+ */
+export function acquireInstanceLock(dir: string, onSignal: () => void, pid = process.pid): InstanceLock | undefined {
+  const base = path.join(dir, 'instance');
+  const signals = path.join(base, 'signals');
+  mkdirSync(signals, { recursive: true });
+  const file = path.join(base, 'lock');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let fd: number;
+    try {
+      fd = openSync(file, 'wx');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const other = holder(file);
+      if (other !== undefined && other !== pid && alive(other)) {
+        writeFileSync(path.join(signals, `${pid}-${Date.now()}`), '');
+        return undefined;
+      }
+      // a lock left by a process that is gone (or a half-written one)
+      try {
+        unlinkSync(file);
+      } catch {
+        // another start removed it first
+      }
+      continue;
+    }
+    writeSync(fd, String(pid));
+    closeSync(fd);
+    return holdLock(file, signals, onSignal, pid);
+  }
+  throw new Error(`cannot take the instance lock in ${base}`);
+}
+
+function holdLock(file: string, signals: string, onSignal: () => void, pid: number): InstanceLock {
+  // signals from before this start are stale
+  for (const name of readdirSync(signals)) rmSync(path.join(signals, name), { force: true });
+  const drain = () => {
+    let names: string[];
+    try {
+      names = readdirSync(signals);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        unlinkSync(path.join(signals, name));
+      } catch {
+        continue;
+      }
+      onSignal();
+    }
+  };
+  let watcher: FSWatcher | undefined = watch(signals, () => drain());
+  watcher.unref();
+  return {
+    release() {
+      watcher?.close();
+      watcher = undefined;
+      if (holder(file) === pid) rmSync(file, { force: true });
+    },
+  };
+}

@@ -1,0 +1,198 @@
+// The page side of the bridge: runs in every document of a window before any page script,
+// takes the DevTools binding out of the page's reach and builds `zm` over it.
+// Bundled into a string by pageScript.ts; __ZM_SETUP__ is the wrapper's parameter.
+import { buildZm } from '../../../protocol/bridge';
+import type { PageConfig } from '../../../protocol/records';
+import type { Base64 } from './wire';
+import { Assembler, decodeValue, encodeValue, split } from './wire';
+
+export interface PageSetup {
+  binding: string;
+  receiver: string;
+  secret: string;
+  config: PageConfig;
+}
+
+declare const __ZM_SETUP__: PageSetup;
+
+interface PageEvent {
+  isTrusted: boolean;
+}
+interface PageGlobal {
+  [name: string]: unknown;
+  window: PageGlobal;
+  top: unknown;
+  location: { href: string };
+  document: { hasFocus(): boolean; visibilityState: string; addEventListener(type: string, listener: (e: PageEvent) => void, capture?: boolean): void };
+  addEventListener(type: string, listener: (e: PageEvent) => void, capture?: boolean): void;
+  File?: new () => object;
+  URL: new (url: string, base?: string) => { href: string };
+  atob(text: string): string;
+  btoa(text: string): string;
+}
+
+type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+(function install(setup: PageSetup): void {
+  const g = globalThis as unknown as PageGlobal;
+  const raw = g[setup.binding];
+  // Present only in windows of this runtime; other documents stay untouched.
+  if (typeof raw !== 'function') return;
+  delete g[setup.binding];
+  const post = raw as (text: string) => void;
+
+  // Page code may replace these later; the bridge keeps the originals.
+  const { stringify } = JSON;
+  const parse = JSON.parse;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const MapCtor = Map;
+  const isTop = g.window === g.top;
+  const FileCtor = g.File;
+  const U8 = Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array; prototype: { toBase64?: () => string } };
+  const fromBase64 = U8.fromBase64;
+  const toBase64 = U8.prototype.toBase64;
+  const atob = g.atob.bind(g);
+  const btoa = g.btoa.bind(g);
+  const b64: Base64 = {
+    encode: (bytes) => {
+      if (toBase64) return toBase64.call(bytes);
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    decode: (text) => {
+      if (fromBase64) return fromBase64(text);
+      const s = atob(text);
+      const out = new Uint8Array(s.length);
+      for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+      return out;
+    },
+  };
+
+  let nextParcel = 1;
+  let nextCall = 1;
+  const pending = new MapCtor<number, Settle>();
+  const files = new MapCtor<number, unknown>();
+  const subscribers = new MapCtor<string, Set<(value: unknown) => void>>();
+  const incoming = new Assembler(96 * 1024 * 1024);
+
+  function postMessage(message: Record<string, unknown>): void {
+    for (const piece of split(nextParcel++, stringify(message))) post(stringify(piece));
+  }
+
+  function call(kind: string, member: string, args: unknown[]): Promise<unknown> {
+    return new PromiseCtor((resolve, reject) => {
+      const c = nextCall++;
+      let encoded: unknown;
+      try {
+        encoded = encodeValue(args, b64);
+      } catch (e) {
+        reject(e as Error);
+        return;
+      }
+      pending.set(c, { resolve, reject });
+      postMessage({ k: kind, c, m: member, a: encoded });
+    });
+  }
+
+  function deliver(message: Record<string, unknown>): unknown {
+    if (message.k === 'answer') {
+      const c = message.c as number;
+      const waiting = pending.get(c);
+      if (!waiting) return undefined;
+      pending.delete(c);
+      if (message.ok) {
+        try {
+          waiting.resolve(decodeValue(message.v, b64));
+        } catch (e) {
+          waiting.reject(e as Error);
+        }
+      } else waiting.reject(new ErrorCtor(String(message.e)));
+    } else if (message.k === 'event') {
+      let value: unknown;
+      try {
+        value = decodeValue(message.v, b64);
+      } catch {
+        return undefined;
+      }
+      for (const handler of subscribers.get(String(message.e)) ?? []) {
+        try {
+          handler(value);
+        } catch {
+          // a failing subscriber must not keep the event from the others
+        }
+      }
+    } else if (message.k === 'take') {
+      // the shell takes a picked file by reference to learn its path
+      const c = message.c as number;
+      const file = files.get(c);
+      files.delete(c);
+      return file;
+    }
+    return undefined;
+  }
+
+  defineProperty(g, setup.receiver, {
+    value: (secret: unknown, piece: unknown): unknown => {
+      if (secret !== setup.secret) return undefined;
+      const text = incoming.add(piece);
+      return text === undefined ? undefined : deliver(parse(text) as Record<string, unknown>);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const zm = buildZm(
+    {
+      invoke: (member, args) => call('call', member, args),
+      subscribe: (event, handler) => {
+        let set = subscribers.get(event);
+        if (!set) subscribers.set(event, (set = new Set()));
+        const mine = (value: unknown) => handler(value);
+        set.add(mine);
+        return () => void set.delete(mine);
+      },
+      pathOf: (file) => {
+        if (!FileCtor || !(file instanceof FileCtor)) return '';
+        const c = nextCall++;
+        files.set(c, file);
+        return call('path', '', [c]).then(
+          (value) => (typeof value === 'string' ? value : ''),
+          () => '',
+        );
+      },
+    },
+    setup.config,
+  );
+  defineProperty(g, 'zm', { value: zm, enumerable: true, writable: false, configurable: false });
+
+  // window.open never makes a window here: the shell sees the address and decides.
+  defineProperty(g, 'open', {
+    value: freeze(function open(url?: unknown): null {
+      let href: string;
+      try {
+        href = new g.URL(String(url ?? ''), g.location.href).href;
+      } catch {
+        href = String(url ?? '');
+      }
+      postMessage({ k: 'open', u: href });
+      return null;
+    }),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+
+  if (isTop) {
+    // Without a window manager the shell learns focus from the document.
+    const report = (focused: boolean) => (e: PageEvent) => {
+      if (e.isTrusted) postMessage({ k: 'focus', v: focused });
+    };
+    g.addEventListener('focus', report(true), true);
+    g.addEventListener('blur', report(false), true);
+  }
+})(__ZM_SETUP__);
