@@ -115,7 +115,7 @@ const fileSource = z.union([
 ]);
 const signIn = z.object({ token: text(LIMITS.url), userinfo: json }).strict();
 const prefsPatch = z.custom<Record<string, unknown>>(
-  (v) => typeof v === 'object' && v !== null && !Array.isArray(v) && withinLimits(v, 2),
+  (v) => typeof v === 'object' && v !== null && !Array.isArray(v) && withinLimits(v, LIMITS.depth - 2),
   { message: 'a partial preference record' },
 );
 const viewerItem = z
@@ -240,7 +240,8 @@ export type Contract = typeof contract;
 export type GroupName = Exclude<keyof Contract, 'top'>;
 
 /** Groups that exist only in the app run mode: pages test for their presence. */
-export const APP_ONLY_GROUPS: readonly GroupName[] = ['update', 'autostart', 'viewer', 'shot'];
+export type AppOnlyGroup = 'update' | 'autostart' | 'viewer' | 'shot';
+export const APP_ONLY_GROUPS: readonly AppOnlyGroup[] = ['update', 'autostart', 'viewer', 'shot'];
 
 /** The wire name of a member: "api" for top-level members, "files.sha256" for grouped ones. */
 export function memberId(group: keyof Contract, name: string): string {
@@ -293,9 +294,9 @@ type PageGroup<G> = { readonly [K in keyof G]: PageMember<G[K]> };
 
 /** The `zm` object as pages see it. App-only groups are absent outside the app run mode. */
 export type Zm = PageGroup<Contract['top']> & {
-  readonly [G in Exclude<GroupName, (typeof APP_ONLY_GROUPS)[number]>]: PageGroup<Contract[G]>;
+  readonly [G in Exclude<GroupName, AppOnlyGroup>]: PageGroup<Contract[G]>;
 } & {
-  readonly [G in 'update' | 'autostart' | 'viewer' | 'shot']?: PageGroup<Contract[G]>;
+  readonly [G in AppOnlyGroup]?: PageGroup<Contract[G]>;
 } & {
   readonly config: Readonly<PageConfig>;
 };
@@ -311,7 +312,7 @@ export interface PageTransport {
 export function buildZm(transport: PageTransport, config: PageConfig): Zm {
   const groups: Record<string, Record<string, unknown>> = {};
   for (const [group, entries] of Object.entries(contract) as [keyof Contract, Record<string, Spec>][]) {
-    if (group !== 'top' && APP_ONLY_GROUPS.includes(group) && config.mode !== 'app') continue;
+    if (group !== 'top' && (APP_ONLY_GROUPS as readonly string[]).includes(group) && config.mode !== 'app') continue;
     const target: Record<string, unknown> = {};
     for (const [name, spec] of Object.entries(entries)) {
       if (spec.kind === 'request' && !availableIn(spec, config.mode)) continue;
@@ -332,3 +333,21 @@ export function buildZm(transport: PageTransport, config: PageConfig): Zm {
   zm.config = Object.freeze({ ...config });
   return Object.freeze(zm) as Zm;
 }
+
+// ---- The shell's view: every request member by its wire name ----
+
+type FlatGroup<G extends keyof Contract> = {
+  [K in keyof Contract[G] & string as Contract[G][K] extends RequestSpec ? (G extends 'top' ? K : `${G}.${K}`) : never]: Contract[G][K];
+};
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+
+/** Every request member by its wire name ("api", "files.sha256", ...). */
+export type RequestMap = UnionToIntersection<{ [G in keyof Contract]: FlatGroup<G> }[keyof Contract]>;
+export type MemberName = keyof RequestMap & string;
+export type ArgsOf<M extends MemberName> = RequestMap[M] extends RequestSpec<infer A, unknown> ? A : never;
+export type AnswerOf<M extends MemberName> = RequestMap[M] extends RequestSpec<unknown[], infer R> ? R : never;
+
+/** Implementations of some members, checked against the contract's argument and answer types. */
+export type ServiceMap<Context> = {
+  [M in MemberName]?: (args: ArgsOf<M>, context: Context) => AnswerOf<M> | Promise<AnswerOf<M>>;
+};

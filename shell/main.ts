@@ -3,9 +3,8 @@ import path from 'node:path';
 import { createFakeRuntime } from './runtime/fake';
 import type { Runtime } from './runtime/port';
 import { loadSettings } from './settings';
-import type { Features } from './start';
+import { shellFeatures } from './features';
 import { startShell } from './start';
-import { createWindow } from './window';
 
 function pickRuntime(name: string): Runtime {
   const chosen = name || (process.versions.electron ? 'electron' : 'chromium');
@@ -20,9 +19,7 @@ function pickRuntime(name: string): Runtime {
 export function main(): void {
   const settings = loadSettings();
   const runtime = pickRuntime(settings.runtime);
-  const features: Features = {
-    createWindow: (shell) => createWindow(shell),
-  };
+  const features = shellFeatures();
   // The built shell sits in <code root>/shell/main.js.
   const started = startShell({ runtime, packageRoot: path.resolve(__dirname, '..'), features });
   if (!started) return;

@@ -1,0 +1,55 @@
+// Small HTTPS servers on loopback for tests whose replies must be shaped by hand.
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { ensureTls } from '../../service/tls';
+
+let material: ReturnType<typeof ensureTls> | undefined;
+
+/** One CA and certificate for every test server of a run (made once, kept in the temp folder). */
+export function testTls() {
+  material ??= ensureTls(path.join(os.tmpdir(), 'zemora-test-tls'), ['api.zemora.test', '*.s3.zemora.test', '*.cdn.zemora.test', 'localhost']);
+  return material;
+}
+
+export interface TestServer {
+  port: number;
+  caFile: string;
+  requests: { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer }[];
+  close(): Promise<void>;
+}
+
+export async function startHttpsServer(handler: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void): Promise<TestServer> {
+  const tls = testTls();
+  const requests: TestServer['requests'] = [];
+  const sockets = new Set<Duplex>();
+  const server = https.createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      handler(req, res, body);
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  if (!fs.existsSync(tls.caFile)) throw new Error('test CA missing');
+  return {
+    port: (server.address() as AddressInfo).port,
+    caFile: tls.caFile,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
