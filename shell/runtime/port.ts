@@ -84,6 +84,12 @@ export interface SchemeResponse {
   headers: Record<string, string>;
   /** The whole body, or a stream of chunks the adapter passes on as they come. */
   body: Uint8Array | AsyncIterable<Uint8Array> | null;
+  /**
+   * Instead of status, headers and body: the runtime fetches this target itself with exactly
+   * these headers and hands the page its response unchanged, streaming (range requests and
+   * large bodies). The handler has already decided that the target is allowed.
+   */
+  redirectTo?: { url: string; headers: Record<string, string> };
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
@@ -166,6 +172,8 @@ export interface WindowPort {
   setOverlayIcon(image: ImageData | null, description: string): void;
   /** PNG bytes of the page area (whole page without a rect). */
   capturePage(rect?: Rect): Promise<Uint8Array>;
+  /** Puts the image the page shows at this point (page coordinates) on the clipboard. */
+  copyImageAt?(x: number, y: number): Promise<boolean>;
   /** A page's window.open: the decision is always "deny" in this system, but the shell sees the URL. */
   setWindowOpenHandler(decide: UrlDecision): void;
   /** Navigation of the top frame. */
@@ -300,6 +308,8 @@ export interface Runtime {
     readImage(): ImageData | undefined;
     writeText(text: string): void;
     writeImage(image: ImageData): void;
+    /** Puts encoded image bytes (PNG, JPEG, ...) on the clipboard; false when they do not decode. */
+    writeEncodedImage?(bytes: Uint8Array): boolean;
   };
 
   images: {

@@ -1,0 +1,538 @@
+// One browser window as a WindowPort. DevTools calls are asynchronous while the port is not:
+// every call waits for the window to exist, and state the port reads synchronously (bounds,
+// focus, URL) is kept here from events and a light poll.
+import type { CloseEvent, ImageData, Rect, UrlDecision, WindowEvents, WindowOptions, WindowPort } from '../port';
+import type { CdpConnection } from './cdp';
+import { Assembler, decodeValue, encodeValue, split, WireError } from './wire';
+import type { Base64 } from './wire';
+
+export const NODE_BASE64: Base64 = {
+  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  decode: (text) => new Uint8Array(Buffer.from(text, 'base64')),
+};
+
+/** A 48 MiB buffer in base64 with room to spare; nothing bigger is assembled. */
+const MAX_MESSAGE_CHARS = 80 * 1024 * 1024;
+
+export interface WindowHost {
+  readonly cdp: CdpConnection;
+  readonly receiver: string;
+  readonly secret: string;
+  handle(sender: { windowId: number; topFrame: boolean; url: string }, member: string, args: unknown[]): Promise<unknown>;
+  /** window.open of a page with no window made; the handler's "allow" opens a plain tab. */
+  openTab(url: string): void;
+  gone(win: ChromiumWindow): void;
+  grantOrigin(url: string): void;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+  origin: string;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+type Listeners = { [K in keyof WindowEvents]?: WindowEvents[K][] };
+
+function stripHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!m?.[1]) return undefined;
+  const n = Number.parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? Number.parseInt(m[2], 16) / 255 : 1 };
+}
+
+export class ChromiumWindow implements WindowPort {
+  targetId = '';
+  sessionId = '';
+  browserWindowId = 0;
+  private readonly listeners: Listeners = {};
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly frameUrls = new Map<string, string>();
+  private readonly assemblers = new Map<number, Assembler>();
+  private readonly expected: string[] = [];
+  private currentUrl = 'about:blank';
+  private bounds: Rect;
+  private state: WindowState = 'normal';
+  private visible = false;
+  private focused = false;
+  private destroyed = false;
+  private readyFired = false;
+  private parcel = 1;
+  private pendingBounds: { moved: boolean; resized: boolean } | undefined;
+  private loadWaiters: (() => void)[] = [];
+  private openHandler: UrlDecision | undefined;
+  private navigationHandler: UrlDecision | undefined;
+  readonly opened: Promise<void>;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+    open: (win: ChromiumWindow) => Promise<void>,
+  ) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.opened = open(this);
+    this.opened.catch((e: Error) => {
+      process.emitWarning(`a window could not be opened: ${e.message}`);
+      this.finish(false);
+    });
+  }
+
+  private get cdp(): CdpConnection {
+    return this.host.cdp;
+  }
+
+  /** A DevTools command of this window once it exists; failures of a closing window are quiet. */
+  private async command(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    await this.opened;
+    return this.cdp.send(method, params, this.sessionId);
+  }
+
+  private fireAndForget(method: string, params: Record<string, unknown> = {}, session = true): void {
+    void this.opened
+      .then(() => this.cdp.send(method, params, session ? this.sessionId : undefined))
+      .catch(() => undefined);
+  }
+
+  private fire<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    for (const listener of [...(this.listeners[event] ?? [])]) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (e) {
+        process.emitWarning(`a window "${event}" listener failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    ((this.listeners[event] ??= []) as WindowEvents[K][]).push(listener);
+  }
+
+  // ---- what the runtime tells the window ----
+
+  /** The window's target exists and its bridge is in place. */
+  attached(targetId: string, sessionId: string, windowId: number, bounds: Rect, state: WindowState): void {
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    this.browserWindowId = windowId;
+    this.bounds = bounds;
+    this.state = state;
+  }
+
+  contextCreated(id: number, info: ContextInfo): void {
+    this.contexts.set(id, info);
+  }
+  contextDestroyed(id: number): void {
+    this.contexts.delete(id);
+    this.assemblers.delete(id);
+  }
+  contextsCleared(): void {
+    this.contexts.clear();
+    this.assemblers.clear();
+  }
+  frameNavigated(frameId: string, url: string): void {
+    this.frameUrls.set(frameId, url);
+    if (frameId === this.targetId) this.currentUrl = url;
+  }
+  frameDetached(frameId: string): void {
+    this.frameUrls.delete(frameId);
+  }
+  loaded(): void {
+    for (const resolve of this.loadWaiters.splice(0)) resolve();
+    if (!this.readyFired && this.currentUrl !== 'about:blank') {
+      this.readyFired = true;
+      this.fire('ready-to-show');
+    }
+  }
+
+  /** A top-frame document request: whether it may go ahead. */
+  allowNavigation(url: string, redirect: boolean): boolean {
+    const i = this.expected.indexOf(stripHash(url));
+    if (i >= 0) {
+      this.expected.splice(i, 1);
+      return true;
+    }
+    if (redirect) return true;
+    return this.decide(this.navigationHandler, url, 'allow');
+  }
+
+  /** A popup of this window wants to open at url. */
+  allowOpen(url: string): boolean {
+    return this.decide(this.openHandler, url, 'allow');
+  }
+
+  private decide(handler: UrlDecision | undefined, url: string, fallback: 'allow' | 'deny'): boolean {
+    if (!handler) return fallback === 'allow';
+    try {
+      return handler(url) === 'allow';
+    } catch (e) {
+      process.emitWarning(`a URL decision failed, so it was denied: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  boundsChanged(bounds: Rect, state: WindowState): void {
+    const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
+    const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
+    this.bounds = bounds;
+    this.state = state;
+    if (moved || resized) {
+      // a move or resize counts as ended once a poll sees no further change
+      this.pendingBounds = { moved: moved || Boolean(this.pendingBounds?.moved), resized: resized || Boolean(this.pendingBounds?.resized) };
+      return;
+    }
+    const done = this.pendingBounds;
+    this.pendingBounds = undefined;
+    if (done?.moved) this.fire('moved');
+    if (done?.resized) this.fire('resized');
+    this.keepLimits();
+  }
+
+  private keepLimits(): void {
+    if (this.state !== 'normal') return;
+    const o = this.options;
+    let { width, height } = this.bounds;
+    if (!o.resizable) {
+      width = o.width;
+      height = o.height;
+    }
+    width = Math.max(width, o.minWidth ?? 0);
+    height = Math.max(height, o.minHeight ?? 0);
+    if (width !== this.bounds.width || height !== this.bounds.height) this.setBounds({ width, height });
+  }
+
+  /** The target went away without this window asking (the user closed it, or the browser ended). */
+  targetGone(): void {
+    this.finish(true);
+  }
+
+  async onBinding(payload: string, contextId: number): Promise<void> {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx || this.destroyed) return;
+    let assembler = this.assemblers.get(contextId);
+    if (!assembler) this.assemblers.set(contextId, (assembler = new Assembler(MAX_MESSAGE_CHARS)));
+    let message: Record<string, unknown>;
+    try {
+      const text = assembler.add(JSON.parse(payload));
+      if (text === undefined) return;
+      message = JSON.parse(text) as Record<string, unknown>;
+    } catch (e) {
+      process.emitWarning(`a malformed bridge message of window ${this.id} was dropped: ${(e as Error).message}`);
+      return;
+    }
+    const topFrame = ctx.isDefault && ctx.frameId === this.targetId;
+    const sender = { windowId: this.id, topFrame, url: this.frameUrls.get(ctx.frameId) ?? ctx.origin };
+    switch (message.k) {
+      case 'call':
+        return this.answerCall(contextId, sender, message);
+      case 'path':
+        return this.answerPath(contextId, message);
+      case 'open':
+        if (typeof message.u === 'string' && this.allowOpen(message.u)) this.host.openTab(message.u);
+        return;
+      case 'focus':
+        if (topFrame) this.setFocused(message.v === true);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async answerCall(contextId: number, sender: { windowId: number; topFrame: boolean; url: string }, message: Record<string, unknown>): Promise<void> {
+    const c = message.c;
+    if (typeof c !== 'number') return;
+    let answer: Record<string, unknown>;
+    try {
+      if (typeof message.m !== 'string') throw new WireError('a request without its member');
+      const args = decodeValue(message.a, NODE_BASE64);
+      if (!Array.isArray(args)) throw new WireError('the arguments of a request must be a list');
+      const value = await this.host.handle(sender, message.m, args);
+      answer = { k: 'answer', c, ok: true, v: encodeValue(value, NODE_BASE64) };
+    } catch (e) {
+      answer = { k: 'answer', c, ok: false, e: e instanceof Error ? e.message : String(e) };
+    }
+    await this.deliver(contextId, answer).catch(() => undefined);
+  }
+
+  private async answerPath(contextId: number, message: Record<string, unknown>): Promise<void> {
+    const c = message.c;
+    const ref = Array.isArray(message.a) ? message.a[0] : undefined;
+    if (typeof c !== 'number' || typeof ref !== 'number') return;
+    let path = '';
+    try {
+      const taken = await this.deliver(contextId, { k: 'take', c: ref }, false);
+      const objectId = (taken?.result as { objectId?: string } | undefined)?.objectId;
+      if (objectId) {
+        const info = await this.cdp.send('DOM.getFileInfo', { objectId }, this.sessionId);
+        path = typeof info.path === 'string' ? info.path : '';
+        await this.cdp.send('Runtime.releaseObject', { objectId }, this.sessionId).catch(() => undefined);
+      }
+    } catch {
+      // a file with no path on disk (made in the page) answers empty text
+    }
+    await this.deliver(contextId, { k: 'answer', c, ok: true, v: path }).catch(() => undefined);
+  }
+
+  /** Hands a message to the bridge of one document; answers the last piece's result. */
+  private async deliver(contextId: number, message: Record<string, unknown>, byValue = true): Promise<Record<string, unknown> | undefined> {
+    const functionDeclaration = `function (s, p) { return ${this.host.receiver}(s, p); }`;
+    let last: Record<string, unknown> | undefined;
+    for (const piece of split(this.parcel++, JSON.stringify(message))) {
+      last = await this.cdp.send(
+        'Runtime.callFunctionOn',
+        { functionDeclaration, executionContextId: contextId, arguments: [{ value: this.host.secret }, { value: piece }], returnByValue: byValue, silent: true },
+        this.sessionId,
+      );
+    }
+    return last;
+  }
+
+  private setFocused(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    this.fire(focused ? 'focus' : 'blur');
+  }
+
+  // ---- WindowPort ----
+
+  async loadURL(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`cannot load "${url}": not an absolute URL`);
+    }
+    await this.opened;
+    this.host.grantOrigin(parsed.href);
+    this.expected.push(stripHash(parsed.href));
+    if (this.expected.length > 8) this.expected.shift();
+    const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    const result = await this.command('Page.navigate', { url: parsed.href });
+    if (typeof result.errorText === 'string' && result.errorText) {
+      throw new Error(`cannot load ${parsed.href}: ${result.errorText}`);
+    }
+    // a same-document navigation has no load event
+    if (!result.loaderId) return;
+    await loaded;
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  reload(ignoreCache: boolean): void {
+    this.expected.push(stripHash(this.currentUrl));
+    this.fireAndForget('Page.reload', { ignoreCache });
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.state === 'minimized') this.setState('normal');
+    this.fireAndForget('Target.activateTarget', { targetId: this.targetId }, false);
+    this.fire('show');
+  }
+
+  hide(): void {
+    // no hidden state without a window manager of our own: the closest is minimising
+    if (this.destroyed) return;
+    this.visible = false;
+    this.minimize();
+    this.setFocused(false);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.opened
+      .then(async () => {
+        await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+        await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+      })
+      .catch(() => undefined);
+  }
+
+  private setState(state: WindowState): void {
+    if (this.destroyed) return;
+    this.state = state;
+    void this.opened
+      .then(async () => {
+        // a window changes between minimised, maximised and full screen only through normal
+        const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+        const now = (current.bounds as { windowState?: string } | undefined)?.windowState;
+        if (now !== 'normal' && state !== 'normal') await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
+      })
+      .catch(() => undefined);
+  }
+
+  restore(): void {
+    this.setState('normal');
+  }
+  minimize(): void {
+    this.setState('minimized');
+  }
+  maximize(): void {
+    if (this.options.maximizable) this.setState('maximized');
+  }
+  unmaximize(): void {
+    if (this.state === 'maximized') this.setState('normal');
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    this.fire('close', event);
+    // only a close the shell itself asked for can be cancelled
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const targetId = this.targetId;
+    this.finish(false);
+    void this.opened.then(() => this.cdp.send('Target.closeTarget', { targetId: targetId || this.targetId })).catch(() => undefined);
+  }
+
+  private finish(userClosed: boolean): void {
+    if (this.destroyed) return;
+    if (userClosed) this.fire('close', { preventDefault: () => undefined });
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    for (const resolve of this.loadWaiters.splice(0)) resolve();
+    this.fire('closed');
+    this.host.gone(this);
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    const next = { ...this.bounds };
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      const v = bounds[key];
+      if (v !== undefined) {
+        if (!Number.isFinite(v)) throw new Error(`window bounds ${key} must be a finite number`);
+        next[key] = Math.round(v);
+      }
+    }
+    next.width = Math.max(next.width, this.options.minWidth ?? 1, 1);
+    next.height = Math.max(next.height, this.options.minHeight ?? 1, 1);
+    this.bounds = next;
+    void this.opened
+      .then(() =>
+        this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.browserWindowId,
+          bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+        }),
+      )
+      .catch(() => undefined);
+  }
+
+  setBackgroundColor(color: string): void {
+    const rgba = parseColor(color);
+    if (!rgba) throw new Error(`background colour "${color}" is not #rrggbb or #rrggbbaa`);
+    this.fireAndForget('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+  }
+
+  setTitleBarOverlay(): void {
+    throw new Error('this runtime has no title-bar overlay');
+  }
+  setAlwaysOnTop(): void {
+    // not offered (capabilities.alwaysOnTop is false)
+  }
+  isAlwaysOnTop(): boolean {
+    return false;
+  }
+  removeMenu(): void {
+    // app-style windows have no menu to remove
+  }
+  flashFrame(): void {
+    // not offered (capabilities.flashFrame is false)
+  }
+  setOverlayIcon(_image: ImageData | null, _description: string): void {
+    // not offered (capabilities.taskbarOverlay is false)
+  }
+
+  async capturePage(rect?: Rect): Promise<Uint8Array> {
+    const params: Record<string, unknown> = { format: 'png' };
+    if (rect) {
+      for (const v of [rect.x, rect.y, rect.width, rect.height]) if (!Number.isFinite(v)) throw new Error('capture rectangle must be finite');
+      if (rect.width <= 0 || rect.height <= 0) throw new Error('capture rectangle must not be empty');
+      params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
+    }
+    const shot = await this.command('Page.captureScreenshot', params);
+    return NODE_BASE64.decode(String(shot.data ?? ''));
+  }
+
+  setWindowOpenHandler(decide: UrlDecision): void {
+    this.openHandler = decide;
+  }
+  setNavigationHandler(decide: UrlDecision): void {
+    this.navigationHandler = decide;
+  }
+
+  send(event: string, value: unknown): void {
+    if (this.destroyed) return;
+    let encoded: unknown;
+    try {
+      encoded = encodeValue(value, NODE_BASE64);
+    } catch (e) {
+      throw new Error(`event "${event}" cannot be sent: ${(e as Error).message}`, { cause: e });
+    }
+    void this.opened
+      .then(() => {
+        const top = [...this.contexts].find(([, c]) => c.isDefault && c.frameId === this.targetId);
+        if (top) return this.deliver(top[0], { k: 'event', e: event, v: encoded });
+        return undefined;
+      })
+      .catch(() => undefined);
+  }
+
+  /** A fresh isolated world in the top document, for the shell's own scripts. */
+  async shellWorld(name: string): Promise<number> {
+    const world = await this.command('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name });
+    return Number(world.executionContextId);
+  }
+
+  async inShellWorld(name: string, functionDeclaration: string, args: unknown[]): Promise<unknown> {
+    const contextId = await this.shellWorld(name);
+    const result = await this.command('Runtime.callFunctionOn', {
+      functionDeclaration,
+      executionContextId: contextId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    const exception = result.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
+    if (exception) throw new Error(exception.exception?.description ?? exception.text ?? 'page script failed');
+    return (result.result as { value?: unknown } | undefined)?.value;
+  }
+}
