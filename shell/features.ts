@@ -1,8 +1,14 @@
 // The ready sequence's services, wired together. The composition root adds the runtime.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Bridge } from './bridge';
 import { createBridge } from './bridge';
+import { desktopServices } from './desktop';
+import type { Net } from './net';
 import { createNet } from './net';
+import type { Relay } from './relay';
 import { createRelay } from './relay';
+import { createMediaHandler, createPageHandler } from './schemes';
 import { relayServices, storeServices } from './services';
 import type { Features, Shell } from './start';
 import { createWindow } from './window';
@@ -12,22 +18,63 @@ export interface Wired extends Features {
   bridge(): Bridge | undefined;
 }
 
+/** "app:" for a custom scheme, the origin for a web address. */
+export function policyOrigin(base: string): string {
+  return /^https?:/i.test(base) ? new URL(base).origin : base.slice(0, base.indexOf(':') + 1);
+}
+
 export function shellFeatures(): Wired {
   let bridge: Bridge | undefined;
+  let net: Net | undefined;
+  let relay: Relay | undefined;
+  // one client and one relay per process
+  const client = (shell: Shell) => {
+    net ??= createNet(shell.settings);
+    relay ??= createRelay({
+      net,
+      settings: shell.settings,
+      session: shell.session,
+      store: shell.store,
+      version: shell.manifest.version,
+      platform: shell.runtime.platform,
+    });
+    return { net, relay };
+  };
+  // until the updater switches roots, the UI folder of the code root in use
+  const uiRoot = (shell: Shell) => path.join(shell.code.root, 'dist');
+
   return {
     bridge: () => bridge,
-    installBridge(shell: Shell) {
-      bridge = createBridge(shell);
-      const relay = createRelay({
-        net: createNet(shell.settings),
-        settings: shell.settings,
-        session: shell.session,
-        store: shell.store,
-        version: shell.manifest.version,
-        platform: shell.runtime.platform,
-      });
-      bridge.provide(relayServices(relay));
-      bridge.provide(storeServices(shell));
+    registerProtocols(shell) {
+      const { runtime, settings } = shell;
+      const { net, relay } = client(shell);
+      const policy = {
+        app: policyOrigin(runtime.app.schemeBase('app')),
+        media: policyOrigin(runtime.app.schemeBase('zmmedia')),
+        realtime: settings.serviceOrigin.replace(/^https:/, 'wss:'),
+      };
+      runtime.app.handleScheme('app', createPageHandler(() => uiRoot(shell), policy));
+      runtime.app.handleScheme(
+        'zmmedia',
+        createMediaHandler({ net, relay, settings, token: () => shell.session.token(), userData: shell.userData }),
+      );
+    },
+    installBridge(shell) {
+      const { net, relay } = client(shell);
+      const served = createBridge(shell);
+      bridge = served;
+      served.provide(relayServices(relay));
+      served.provide(storeServices(shell));
+      let logo: Uint8Array | undefined;
+      served.provide(
+        desktopServices({
+          shell,
+          bridge: served,
+          net,
+          relay,
+          logo: () => (logo ??= fs.readFileSync(path.join(uiRoot(shell), 'logo.png'))),
+        }),
+      );
     },
     createWindow: (shell) => createWindow(shell),
   };

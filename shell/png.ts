@@ -1,4 +1,4 @@
-// A minimal PNG encoder (8-bit RGBA) for images the scripts draw.
+// A minimal PNG encoder (8-bit RGBA) for images the shell and the scripts draw.
 import zlib from 'node:zlib';
 
 const CRC_TABLE = (() => {
@@ -39,4 +39,16 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Uint
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw, { level: 9 })), chunk('IEND', new Uint8Array())]);
+}
+
+/** PNG bytes of a blue, green, red, alpha bitmap. */
+export function encodeBgraPng(width: number, height: number, bgra: Uint8Array): Uint8Array {
+  const rgba = new Uint8Array(bgra.length);
+  for (let i = 0; i < bgra.length; i += 4) {
+    rgba[i] = bgra[i + 2] as number;
+    rgba[i + 1] = bgra[i + 1] as number;
+    rgba[i + 2] = bgra[i] as number;
+    rgba[i + 3] = bgra[i + 3] as number;
+  }
+  return encodePng(width, height, rgba);
 }

@@ -191,6 +191,11 @@ export class FakeWindow implements WindowPort {
   setOverlayIcon(image: ImageData | null, description: string): void {
     this.record('setOverlayIcon', image, description);
   }
+  async copyImageAt(x: number, y: number): Promise<boolean> {
+    this.record('copyImageAt', x, y);
+    this.runtime.clipboardImage = { kind: 'png', data: this.runtime.pageImage };
+    return true;
+  }
   async capturePage(rect?: Rect): Promise<Uint8Array> {
     this.record('capturePage', rect);
     return this.runtime.pageImage;
@@ -491,6 +496,11 @@ export class FakeRuntime implements Runtime {
     },
     writeImage: (image) => {
       this.clipboardImage = image;
+    },
+    writeEncodedImage: (bytes) => {
+      if (!this.images.decode(bytes)) return false;
+      this.clipboardImage = { kind: 'png', data: bytes };
+      return true;
     },
   };
 

@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../test/support/https';
+import { startHttpsServer } from '../test/support/https';
+import { startTestShell, tempDir } from '../test/support/shell';
+import type { Bridge } from './bridge';
+import { badgeIcon, desktopServices } from './desktop';
+import { createNet } from './net';
+import { absoluteUrl } from './relay';
+import type { FakeOptions } from './runtime/fake';
+import { parseHostMap } from './settings';
+
+let server: TestServer;
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000002000000020806000000', 'hex');
+
+beforeAll(async () => {
+  server = await startHttpsServer((req, res) => {
+    if (req.url?.startsWith('/missing')) {
+      res.writeHead(404);
+      res.end();
+    } else if (req.url?.startsWith('/webp')) {
+      res.writeHead(200, { 'content-type': 'image/webp' });
+      res.end('RIFF....WEBP');
+    } else {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(PNG);
+    }
+  });
+});
+afterAll(() => server.close());
+
+async function desktop(fake: FakeOptions = {}) {
+  const started = await startTestShell({ fake });
+  const emitted: [string, unknown][] = [];
+  const bridge: Pick<Bridge, 'emit'> = { emit: (e, v) => emitted.push([e, v]) };
+  const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile });
+  const services = desktopServices({ shell: started.shell, bridge, net, relay: { absolute: (u) => absoluteUrl('https://api.zemora.test', u) }, logo: () => PNG });
+  const win = started.runtime.windowList[0]!;
+  const ctx = { sender: { windowId: win.id, topFrame: true, url: win.url() }, window: win };
+  // services are called the way the bridge calls them
+  const call = (name: keyof typeof services, ...args: unknown[]) => (services[name] as unknown as (a: unknown[], c: typeof ctx) => unknown)(args, ctx);
+  return { ...started, win, emitted, call };
+}
+
+describe('notifications', () => {
+  it('show nothing while the main window has focus', async () => {
+    const { call, win, runtime } = await desktop();
+    win.userFocus();
+    expect(await call('notify', { title: 'a', body: 'b', tag: 'c1' })).toBe(false);
+    expect(runtime.notificationsShown).toHaveLength(0);
+    expect(win.calls.filter((c) => c.what === 'flashFrame' && c.args[0] === true)).toHaveLength(0);
+  });
+
+  it('flash and show while the window is away, and a click brings it back with the tag', async () => {
+    const { call, win, runtime, emitted } = await desktop();
+    win.hide();
+    expect(await call('notify', { title: '', tag: 'c42' })).toBe(true);
+    expect(win.calls.some((c) => c.what === 'flashFrame' && c.args[0] === true)).toBe(true);
+    expect(runtime.notificationsShown[0]!.options).toMatchObject({ title: 'Zemora', body: '', silent: false });
+    runtime.clickNotification();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    expect(emitted).toEqual([['notifyClick', 'c42']]);
+  });
+
+  it('still flash where the system has no notifications', async () => {
+    const { call, win, runtime } = await desktop({ notifications: false });
+    expect(await call('notify', { title: 't', body: 'b', tag: 'x' })).toBe(false);
+    expect(win.calls.some((c) => c.what === 'flashFrame' && c.args[0] === true)).toBe(true);
+    expect(runtime.notificationsShown).toHaveLength(0);
+  });
+});
+
+describe('badge', () => {
+  it('shows one red disc for every count with the count as its description', async () => {
+    const { call, win } = await desktop();
+    await call('badge', 5);
+    await call('badge', 150);
+    await call('badge', 0);
+    const overlays = win.calls.filter((c) => c.what === 'setOverlayIcon');
+    expect(overlays.map((c) => c.args[1])).toEqual(['5 条未读', '150 条未读', '']);
+    expect(overlays[0]!.args[0]).toBe(overlays[1]!.args[0]);
+    expect(overlays[2]!.args[0]).toBeNull();
+  });
+
+  it('uses the dock text on macOS', async () => {
+    const { call, runtime } = await desktop({ platform: 'darwin' });
+    await call('badge', 7);
+    expect(runtime.dockBadge).toBe('7');
+    await call('badge', 0);
+    expect(runtime.dockBadge).toBe('');
+  });
+
+  it('is the exact disc, in blue, green, red, alpha order', () => {
+    const icon = badgeIcon();
+    if (icon.kind !== 'bitmap') throw new Error('bitmap expected');
+    expect([icon.width, icon.height]).toEqual([32, 32]);
+    const px = (x: number, y: number) => Array.from(icon.bgra.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4));
+    expect(px(15, 15)).toEqual([0x51, 0x51, 0xfa, 255]);
+    expect(px(0, 0)).toEqual([0x51, 0x51, 0xfa, 0]);
+    // the soft edge: distance 14.509 from the centre covers 0.991 of the pixel
+    expect(px(1, 15)).toEqual([0x51, 0x51, 0xfa, 253]);
+    expect(px(30, 16)).toEqual(px(1, 15));
+    expect(px(0, 15)[3]).toBe(0);
+  });
+});
+
+describe('clipboard', () => {
+  it('copies text, no value as empty text', async () => {
+    const { call, runtime } = await desktop();
+    expect(await call('copyText', '你好')).toBe(true);
+    expect(runtime.clipboardText).toBe('你好');
+    await call('copyText', undefined);
+    expect(runtime.clipboardText).toBe('');
+  });
+
+  it.each([
+    ['an image that decodes', 'https://d1.cdn.zemora.test/a.png', 'original'],
+    ['a server-relative address', '/media/a.png', 'shown'],
+    ['a local image', 'blob:https://app.zemora.invalid/1', 'shown'],
+    ['a failed fetch', 'https://d1.cdn.zemora.test/missing.png', 'shown'],
+    ['bytes that do not decode', 'https://d1.cdn.zemora.test/webp', 'shown'],
+  ])('copyImage of %s answers %s', async (_case, url, expected) => {
+    const { call, runtime, win } = await desktop();
+    expect(await call('copyImage', { url, x: 10.6, y: 20.2 })).toBe(expected);
+    if (expected === 'shown') expect(win.calls.find((c) => c.what === 'copyImageAt')?.args).toEqual([11, 20]);
+    else expect(runtime.clipboardImage).toEqual({ kind: 'png', data: new Uint8Array(PNG) });
+  });
+
+  it('answers no value when the clipboard holds no image, PNG bytes otherwise', async () => {
+    const { call, runtime } = await desktop();
+    expect(await call('clipboardImage')).toBeUndefined();
+    runtime.clipboardImage = { kind: 'bitmap', width: 1, height: 1, bgra: new Uint8Array([1, 2, 3, 255]) };
+    const png = (await call('clipboardImage')) as Uint8Array;
+    expect(Buffer.from(png.subarray(1, 4)).toString()).toBe('PNG');
+  });
+});
+
+describe('saving media', () => {
+  it('saves to the chosen path, proposing a safe name', async () => {
+    const { call, runtime } = await desktop();
+    const target = path.join(tempDir('zm-save-'), 'out.png');
+    runtime.nextDialogPath = target;
+    expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: '../../etc/x.png' })).toBe(true);
+    expect(fs.readFileSync(target)).toEqual(PNG);
+    const dialog = runtime.calls.find((c) => c.what === 'saveDialog')!.args[0] as { defaultPath: string };
+    expect(path.basename(dialog.defaultPath)).toBe('.._.._etc_x.png');
+    expect(path.dirname(dialog.defaultPath)).toBe(runtime.app.getPath('downloads'));
+  });
+
+  it.each([
+    ['the user cancels', undefined, 'https://d1.cdn.zemora.test/a.png'],
+    ['the download fails', 'out.png', 'https://d1.cdn.zemora.test/missing'],
+  ])('answers false when %s', async (_case, file, url) => {
+    const { call, runtime } = await desktop();
+    runtime.nextDialogPath = file && path.join(tempDir('zm-save-'), file);
+    expect(await call('saveMedia', { url })).toBe(false);
+    if (runtime.nextDialogPath) expect(fs.existsSync(runtime.nextDialogPath)).toBe(false);
+    expect((runtime.calls.find((c) => c.what === 'saveDialog')!.args[0] as { defaultPath: string }).defaultPath).toMatch(/Zemora-media$/);
+  });
+});
+
+describe('links and window actions', () => {
+  it('opens only web links', async () => {
+    const { call, runtime } = await desktop();
+    for (const url of ['https://a.example/', 'HTTP://b.example', 'file:///etc/passwd', 'javascript:alert(1)', 'zmmedia://m/']) expect(await call('openExternal', url)).toBe(true);
+    expect(runtime.calls.filter((c) => c.what === 'openExternal').map((c) => c.args[0])).toEqual(['https://a.example/', 'HTTP://b.example']);
+  });
+
+  it('minimises, toggles maximised and closes the main window', async () => {
+    const { call, win } = await desktop();
+    await call('win', 'max');
+    expect(win.isMaximized()).toBe(true);
+    await call('win', 'max');
+    expect(win.isMaximized()).toBe(false);
+    await call('win', 'min');
+    expect(win.isMinimized()).toBe(true);
+    await call('win', 'close');
+    expect(win.isDestroyed()).toBe(true);
+  });
+});

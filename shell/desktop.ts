@@ -1,0 +1,158 @@
+// Desktop integration around the main window: notifications, the unread badge, the
+// clipboard, saving media, links and window actions.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Services } from './bridge';
+import type { Bridge } from './bridge';
+import type { Net } from './net';
+import { encodeBgraPng } from './png';
+import type { Relay } from './relay';
+import type { ImageData } from './runtime/port';
+import type { Shell } from './start';
+
+let disc: ImageData | undefined;
+
+/** The taskbar overlay: a red disc of radius 15.5 with a one-pixel soft edge, the same for every count. */
+export function badgeIcon(): ImageData {
+  if (disc) return disc;
+  const size = 32;
+  const bgra = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const d = Math.hypot(x - 15.5, y - 15.5);
+      const cover = Math.min(1, Math.max(0, 15.5 - d));
+      const i = (y * size + x) * 4;
+      bgra[i] = 0x51;
+      bgra[i + 1] = 0x51;
+      bgra[i + 2] = 0xfa;
+      bgra[i + 3] = Math.round(cover * 255);
+    }
+  }
+  disc = { kind: 'bitmap', width: size, height: size, bgra };
+  return disc;
+}
+
+function isWebUrl(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+function isPng(bytes: Uint8Array): boolean {
+  return bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+}
+
+/** Brings the main window to the front. */
+export function bringToFront(shell: Shell): void {
+  const win = shell.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+export interface DesktopDeps {
+  shell: Shell;
+  bridge: Pick<Bridge, 'emit'>;
+  net: Net;
+  relay: Pick<Relay, 'absolute'>;
+  /** PNG bytes of the logo of the running code root, for notifications. */
+  logo: () => Uint8Array | undefined;
+}
+
+export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps): Services {
+  const { runtime } = shell;
+  const main = () => (shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow : undefined);
+
+  // encoded bytes where the runtime decodes them itself, else PNG only
+  function putImage(bytes: Uint8Array): boolean {
+    if (runtime.clipboard.writeEncodedImage) return runtime.clipboard.writeEncodedImage(bytes);
+    if (!isPng(bytes) || !runtime.images.decode(bytes)) return false;
+    runtime.clipboard.writeImage({ kind: 'png', data: bytes });
+    return true;
+  }
+
+  return {
+    notify: ([{ title, body, tag }]) => {
+      const win = main();
+      if (!win || win.isFocused()) return false;
+      win.flashFrame(true);
+      if (!runtime.notifications.isSupported()) return false;
+      const icon = logo();
+      runtime.notifications.show(
+        { title: title ? String(title) : 'Zemora', body: body === undefined ? '' : String(body), silent: false, ...(icon ? { icon } : {}) },
+        () => {
+          bringToFront(shell);
+          bridge.emit('notifyClick', tag ?? '');
+        },
+      );
+      return true;
+    },
+
+    badge: ([count]) => {
+      const n = Math.max(0, Math.floor(count));
+      if (runtime.platform === 'darwin') {
+        runtime.dock.setBadge(n > 0 ? String(n) : '');
+        return true;
+      }
+      const win = main();
+      if (win) {
+        if (n > 0) win.setOverlayIcon(badgeIcon(), `${n} 条未读`);
+        else win.setOverlayIcon(null, '');
+      }
+      return true;
+    },
+
+    clipboardImage: () => {
+      const image = runtime.clipboard.readImage();
+      if (!image) return undefined;
+      return image.kind === 'png' ? image.data : encodeBgraPng(image.width, image.height, image.bgra);
+    },
+
+    copyText: ([text]) => {
+      runtime.clipboard.writeText(text ?? '');
+      return true;
+    },
+
+    copyImage: async ([{ url, x, y }], { window }) => {
+      if (/^https:\/\//i.test(url)) {
+        try {
+          const res = await net.fetch(url, { method: 'GET' });
+          const bytes = new Uint8Array(res.body);
+          if (res.status >= 200 && res.status < 300 && bytes.length > 0 && putImage(bytes)) return 'original';
+        } catch {
+          // copy what the page shows instead
+        }
+      }
+      await window.copyImageAt?.(Math.round(x), Math.round(y)).catch(() => false);
+      return 'shown';
+    },
+
+    saveMedia: async ([{ url, name }]) => {
+      // the proposed name is outside input: only its last segment is proposed
+      const proposed = path.basename(String(name || '').replace(/[\\/]/g, '_')) || 'Zemora-media';
+      const target = await runtime.dialogs.save(main(), { defaultPath: path.join(runtime.app.getPath('downloads'), proposed) });
+      if (!target) return false;
+      try {
+        const res = await net.fetch(relay.absolute(url), { method: 'GET' });
+        if (res.status < 200 || res.status >= 300) return false;
+        await fs.promises.writeFile(target, res.body);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    openExternal: ([url]) => {
+      if (isWebUrl(url)) void runtime.shell.openExternal(url);
+      return true;
+    },
+
+    win: ([action]) => {
+      const win = main();
+      if (!win) return;
+      if (action === 'close') win.close();
+      else if (action === 'min') win.minimize();
+      else if (win.isMaximized()) win.unmaximize();
+      else win.maximize();
+    },
+  };
+}

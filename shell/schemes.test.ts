@@ -1,0 +1,238 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../test/support/https';
+import { startHttpsServer } from '../test/support/https';
+import { tempDir } from '../test/support/shell';
+import { createNet } from './net';
+import { absoluteUrl } from './relay';
+import type { SchemeResponse } from './runtime/port';
+import { CACHE_LIMIT, createGate, createMediaHandler, createPageHandler, mediaKey, readType } from './schemes';
+import { parseHostMap } from './settings';
+
+async function bodyOf(res: SchemeResponse): Promise<Buffer> {
+  if (!res.body) return Buffer.alloc(0);
+  if (res.body instanceof Uint8Array) return Buffer.from(res.body);
+  const chunks: Buffer[] = [];
+  for await (const c of res.body) chunks.push(Buffer.from(c));
+  return Buffer.concat(chunks);
+}
+
+describe('page scheme', () => {
+  const ui = tempDir('zm-ui-');
+  fs.writeFileSync(path.join(ui, 'index.html'), '<meta http-equiv="Content-Security-Policy" content="default-src __ZM_APP__ __ZM_MEDIA__; connect-src __ZM_APP__ __ZM_WSS__">main');
+  fs.mkdirSync(path.join(ui, 'assets'));
+  fs.writeFileSync(path.join(ui, 'assets', 'a.js'), 'js');
+  fs.writeFileSync(path.join(ui, 'logo.png'), 'png');
+  fs.writeFileSync(path.join(path.dirname(ui), 'secret.txt'), 'secret');
+  const serve = createPageHandler(() => ui, { app: 'app:', media: 'zmmedia:', realtime: 'wss://api.zemora.test' });
+  const get = (p: string) => serve({ url: `app://zemora${p}`, method: 'GET', headers: {} });
+
+  it.each([
+    ['/assets/a.js', 200, 'text/javascript; charset=utf-8', 'js'],
+    ['/logo.png?mode=app', 200, 'image/png', 'png'],
+    ['/chat/12345', 200, 'text/html; charset=utf-8', 'main'],
+    ['/assets', 200, 'text/html; charset=utf-8', 'main'],
+    ['/', 200, 'text/html; charset=utf-8', 'main'],
+    ['/%E4%BD%A0%E5%A5%BD', 200, 'text/html; charset=utf-8', 'main'],
+  ])('%s answers %i %s', async (p, status, type, start) => {
+    const res = await get(p);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe(type);
+    expect((await bodyOf(res)).toString()).toContain(start);
+  });
+
+  it.each([
+    ['/../secret.txt'],
+    ['/assets/../../secret.txt'],
+    ['/%2e%2e/secret.txt'],
+    ['/..%2fsecret.txt'],
+    ['/assets%2f..%2f..%2fsecret.txt'],
+    ['//etc/passwd'],
+    ['/%2Fetc%2Fpasswd'],
+    ['/..%5csecret.txt'],
+    ['/a%00.html'],
+  ])('refuses %s with 403 forbidden', async (p) => {
+    const res = await get(p);
+    expect(res.status).toBe(403);
+    expect((await bodyOf(res)).toString()).toBe('forbidden');
+  });
+
+  it('fails a path whose escapes do not decode', async () => {
+    expect((await get('/%E4%BD')).status).toBe(400);
+  });
+
+  it('fills in the runtime origins of the page policy', async () => {
+    const html = (await bodyOf(await get('/index.html'))).toString();
+    expect(html).toContain('default-src app: zmmedia:; connect-src app: wss://api.zemora.test');
+  });
+
+  it('serves the UI folder in use at each request', async () => {
+    const other = tempDir('zm-ui2-');
+    fs.writeFileSync(path.join(other, 'index.html'), 'new ui');
+    let root = ui;
+    const switching = createPageHandler(() => root, { app: '', media: '', realtime: '' });
+    root = other;
+    expect((await bodyOf(await switching({ url: 'app://zemora/', method: 'GET', headers: {} }))).toString()).toBe('new ui');
+  });
+});
+
+describe('media scheme', () => {
+  let server: TestServer;
+  let answer: (host: string, url: string) => { status: number; type?: string; body?: Buffer; delay?: number };
+  let userData: string;
+  let token: string | undefined;
+  const settings = { serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test', storageSuffix: '.s3.zemora.test' };
+
+  beforeAll(async () => {
+    server = await startHttpsServer((req, res) => {
+      const a = answer(String(req.headers.host), req.url ?? '');
+      const send = () => {
+        res.writeHead(a.status, a.type ? { 'content-type': a.type } : {});
+        res.end(a.body ?? '');
+      };
+      if (a.delay) setTimeout(send, a.delay);
+      else send();
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+    userData = tempDir('zm-media-');
+    token = 'tok-9';
+    answer = () => ({ status: 200, type: 'image/png', body: Buffer.from('IMG') });
+  });
+
+  function handler(gate = createGate()) {
+    const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile });
+    return createMediaHandler({ net, relay: { absolute: (u) => absoluteUrl(settings.serviceOrigin, u) }, settings, token: () => token, userData, gate, pause: 600 });
+  }
+  const media = (u: string, headers: Record<string, string> = {}) => ({ url: `zmmedia://m/?u=${encodeURIComponent(u)}`, method: 'GET', headers });
+
+  it('reaches the service origin with the token for a server path, and storage hosts without it', async () => {
+    const serve = handler();
+    const res = await serve(media('/media/avatar.png'));
+    expect(res.status).toBe(200);
+    expect((await bodyOf(res)).toString()).toBe('IMG');
+    await serve(media('https://bucket.s3.zemora.test/a.png'));
+    await serve(media('https://d1.cdn.zemora.test/x.png?Signature=abc'));
+    expect(server.requests.map((r) => [r.headers.host, r.url, r.headers.token])).toEqual([
+      ['api.zemora.test', '/media/avatar.png', 'tok-9'],
+      ['bucket.s3.zemora.test', '/a.png', undefined],
+      ['d1.cdn.zemora.test', '/x.png?Signature=abc', undefined],
+    ]);
+  });
+
+  it.each([
+    ['a two-label CDN host', 'https://a.b.cdn.zemora.test/x.png'],
+    ['a foreign host', 'https://evil.example/x.png'],
+    ['plain http', 'http://api.zemora.test/x.png'],
+    ['a look-alike', 'https://api.zemora.test.evil.example/x.png'],
+    ['a port', 'https://api.zemora.test:8443/x.png'],
+    ['credentials', 'https://u@api.zemora.test/x.png'],
+    ['nothing', ''],
+  ])('refuses %s with 403', async (_case, u) => {
+    const res = await handler()(media(u));
+    expect(res.status).toBe(403);
+    expect((await bodyOf(res)).toString()).toBe('forbidden');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('passes range requests to the runtime to stream, with the token only for the service', async () => {
+    const gate = createGate();
+    const serve = handler(gate);
+    expect(await serve(media('/video.mp4', { Range: 'bytes=0-99' }))).toMatchObject({ redirectTo: { url: 'https://api.zemora.test/video.mp4', headers: { range: 'bytes=0-99', token: 'tok-9' } } });
+    expect(await serve(media('https://d1.cdn.zemora.test/v.mp4?attachment_no=5', { range: 'bytes=10-' }))).toMatchObject({ redirectTo: { url: 'https://d1.cdn.zemora.test/v.mp4?attachment_no=5', headers: { range: 'bytes=10-' } } });
+    expect(gate.active()).toBe(0);
+    expect(fs.existsSync(path.join(userData, 'media-cache'))).toBe(false);
+  });
+
+  it('passes a 404 on at once, and tries a 503 three times with 600 and 1200 ms pauses', async () => {
+    answer = () => ({ status: 404, type: 'text/plain', body: Buffer.from('gone') });
+    const serve = handler();
+    const missing = await serve(media('https://d1.cdn.zemora.test/gone.png'));
+    expect(missing.status).toBe(404);
+    expect((await bodyOf(missing)).toString()).toBe('gone');
+    expect(server.requests).toHaveLength(1);
+    server.requests.length = 0;
+    const times: number[] = [];
+    answer = () => {
+      times.push(Date.now());
+      return { status: 503, body: Buffer.from('busy') };
+    };
+    const busy = await serve(media('https://d1.cdn.zemora.test/busy.png'));
+    expect(busy.status).toBe(503);
+    expect((await bodyOf(busy)).toString()).toBe('busy');
+    expect(times).toHaveLength(3);
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(590);
+    expect(times[1]! - times[0]!).toBeLessThan(1100);
+    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(1190);
+  });
+
+  it('caches images by attachment, sharing one entry across signatures but not with the preview', async () => {
+    const serve = handler();
+    await serve(media('https://d1.cdn.zemora.test/a.jpg?attachment_no=77&Signature=one'));
+    const again = await serve(media('https://d1.cdn.zemora.test/a.jpg?attachment_no=77&Signature=two&Expires=9'));
+    expect(again.headers['content-type']).toBe('image/png');
+    expect((await bodyOf(again)).toString()).toBe('IMG');
+    expect(server.requests).toHaveLength(1);
+    await serve(media('https://d1.cdn.zemora.test/a.jpg?attachment_no=77&preview=1&Signature=three'));
+    expect(server.requests).toHaveLength(2);
+    expect(fs.readdirSync(path.join(userData, 'media-cache')).sort()).toHaveLength(4);
+  });
+
+  it('answers but does not cache an image of exactly 20 MiB, nor other types', async () => {
+    const big = Buffer.alloc(CACHE_LIMIT, 1);
+    answer = (_h, url) => (url.includes('big') ? { status: 200, type: 'image/jpeg', body: big } : { status: 200, type: 'application/pdf', body: Buffer.from('%PDF') });
+    const serve = handler();
+    const res = await serve(media('https://d1.cdn.zemora.test/big.jpg'));
+    expect((await bodyOf(res)).length).toBe(CACHE_LIMIT);
+    await serve(media('https://d1.cdn.zemora.test/doc.pdf'));
+    expect(fs.existsSync(path.join(userData, 'media-cache')) ? fs.readdirSync(path.join(userData, 'media-cache')) : []).toEqual([]);
+  });
+
+  it('reads a cached entry without its type file as JPEG', async () => {
+    const key = mediaKey('https://d1.cdn.zemora.test/p.jpg', settings.cdnSuffix);
+    fs.mkdirSync(path.join(userData, 'media-cache'), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'media-cache', key), 'cached');
+    const res = await handler()(media('https://d1.cdn.zemora.test/p.jpg?Signature=x'));
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect((await bodyOf(res)).toString()).toBe('cached');
+    expect(readType(path.join(userData, 'nothing'))).toBe('image/jpeg');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('does not cache targets without a key', async () => {
+    await handler()(media('/media/avatar.png'));
+    expect(fs.existsSync(path.join(userData, 'media-cache'))).toBe(false);
+  });
+
+  it('lets four downloads wait for their head at once and queues the fifth', async () => {
+    answer = () => ({ status: 200, type: 'image/png', body: Buffer.from('x'), delay: 300 });
+    const gate = createGate();
+    const serve = handler(gate);
+    const all = Promise.all([1, 2, 3, 4, 5].map((n) => serve(media(`https://d1.cdn.zemora.test/${n}.png`))));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(gate.active()).toBe(4);
+    expect(gate.waiting()).toBe(1);
+    const results = await all;
+    expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(gate.active()).toBe(0);
+  });
+});
+
+describe('mediaKey', () => {
+  const cdn = '.cdn.zemora.test';
+  it.each([
+    ['https://x.s3.zemora.test/a?attachment_no=12', 'att:12'],
+    ['https://x.s3.zemora.test/a?attachment_no=12&preview=1', 'att:12:p'],
+    ['https://x.s3.zemora.test/a?attachment_no=12&preview=1&loop=1', 'att:12:p:l'],
+    ['https://x.s3.zemora.test/a?attachment_no=12&preview=', 'att:12'],
+    ['https://d1.cdn.zemora.test/v/a.png?Signature=1', 'cf:/v/a.png'],
+    ['https://x.s3.zemora.test/a.png', ''],
+    ['https://api.zemora.test/a.png?attachment_no=', ''],
+  ])('%s keys %j', async (url, keyText) => {
+    const crypto = await import('node:crypto');
+    expect(mediaKey(url, cdn)).toBe(keyText ? crypto.createHash('sha1').update(keyText).digest('hex') : '');
+  });
+});
