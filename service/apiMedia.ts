@@ -10,7 +10,6 @@ import type { World } from './world';
 import { now, page, randomHex } from './world';
 
 export const DIRECT_LIMIT = 524288000;
-const GRANT_TTL = 900;
 const STICKERS_PAGE = 8;
 
 export function newAttachment(w: World, a: Partial<Attachment> & { owner: number; kind: string }): Attachment {
@@ -96,7 +95,7 @@ function attachmentDirect(call: Call): unknown {
   if (!/^[0-9a-f]{64}$/.test(sha256)) throw new ServiceError('sha256 不正确');
   const ext = text(f, 'ext', 32).toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 12);
   const name = (text(f, 'name', 255).replace(/[\r\n"\\/]/g, '_').trim() || '文件').slice(0, 200);
-  const expires = now() + GRANT_TTL;
+  const expires = now() + fx.config.grantTtl;
   const objectKey = `u${uid}/${new Date().toISOString().slice(0, 10)}/${randomHex(12)}${ext ? `.${ext}` : ''}`;
   const grant = { object_key: objectKey, user_id: uid, kind, name, size, sha256, extension: ext || extensionOf(name), duration_ms: Math.max(0, int(f, 'duration_ms')), expires };
   fx.storage.grant(grant);

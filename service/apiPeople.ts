@@ -17,8 +17,9 @@ const SOURCE_TEXT: Record<string, string> = {
   group: '通过群聊添加你为朋友',
 };
 
-function letterKey(l: string): string {
-  return /^[A-Z]$/.test(l) ? l : '~';
+/** A to Z in order, then "#" for everything else. */
+function letterRank(l: string): number {
+  return /^[A-Z]$/.test(l) ? l.charCodeAt(0) : 1000;
 }
 
 export function friendRecord(w: World, viewer: number, u: User): Record<string, unknown> {
@@ -37,7 +38,7 @@ function sortedFriends(w: World, uid: number): User[] {
   const name = (u: User) => w.remarkOf(uid, u.id) || u.nickname;
   return w
     .friendsOf(uid)
-    .sort((a, b) => letterKey(a.sort_letter).localeCompare(letterKey(b.sort_letter)) || name(a).localeCompare(name(b), 'zh-Hans-CN') || a.id - b.id);
+    .sort((a, b) => letterRank(a.sort_letter) - letterRank(b.sort_letter) || name(a).localeCompare(name(b), 'zh-Hans-CN') || a.id - b.id);
 }
 
 function relationById(w: World, id: number): Relation {

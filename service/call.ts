@@ -24,7 +24,7 @@ export interface Facilities {
     take(objectKey: string): DirectGrant | undefined;
     object(objectKey: string): { blob: string; size: number; sha256: string } | undefined;
   };
-  config: { scanDelayMs: number; rejectNextScans: number };
+  config: { scanDelayMs: number; rejectNextScans: number; grantTtl: number };
 }
 
 export interface DirectGrant {

@@ -54,7 +54,7 @@ const schemas = {
   login: z.object({ qr_id: z.string().max(64), user_id: id.optional() }).strict(),
   revoke: z.object({ user_id: id, reason: z.string().max(40).default('phone_logout') }).strict(),
   feed: z.object({ root: z.string().min(1), version: z.string().max(40).optional(), runtime: z.string().max(80).optional(), notes: z.string().max(4000).optional(), notify: z.boolean().default(false) }).strict(),
-  config: z.object({ scan_delay_ms: z.number().int().min(0).max(600_000).optional(), reject_next_scans: z.number().int().min(0).max(1000).optional(), login_ttl: z.number().int().min(1).max(3600).optional(), url_ttl: z.number().int().min(1).max(86400).optional() }).strict(),
+  config: z.object({ scan_delay_ms: z.number().int().min(0).max(600_000).optional(), reject_next_scans: z.number().int().min(0).max(1000).optional(), login_ttl: z.number().int().min(1).max(3600).optional(), url_ttl: z.number().int().min(1).max(86400).optional(), grant_ttl: z.number().int().min(1).max(86400).optional() }).strict(),
   scan: z.object({ attachment_no: z.string().max(64), status: z.enum(['passed', 'rejected', 'failed', 'pending']) }).strict(),
   status: z.object({ as: id, notify_phone: z.boolean() }).strict(),
 };
@@ -105,6 +105,8 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
       auth.logins.clear();
       fx.config.rejectNextScans = 0;
       fx.config.scanDelayMs = 1500;
+      fx.config.grantTtl = 900;
+      w.deploy.urlTtl = 3600;
       auth.loginTtl = 120;
       w.blobs.clear();
       await seedWorld(w, b.seed);
@@ -233,6 +235,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
       if (b.reject_next_scans !== undefined) fx.config.rejectNextScans = b.reject_next_scans;
       if (b.login_ttl !== undefined) auth.loginTtl = b.login_ttl;
       if (b.url_ttl !== undefined) w.deploy.urlTtl = b.url_ttl;
+      if (b.grant_ttl !== undefined) fx.config.grantTtl = b.grant_ttl;
       return { ...fx.config, login_ttl: auth.loginTtl, url_ttl: w.deploy.urlTtl };
     }
     case 'POST /scan': {

@@ -210,7 +210,7 @@ export async function startService(o: ServiceOptions = {}): Promise<RunningServi
     auth,
     ticket: (s) => hub.ticket(s),
     storage,
-    config: { scanDelayMs: 1500, rejectNextScans: 0 },
+    config: { scanDelayMs: 1500, rejectNextScans: 0, grantTtl: 900 },
   };
   const ctl: ControlContext = { world, auth, hub, faults, fx, controlToken, feedDir };
   const phonePage = path.join(path.dirname(new URL(import.meta.url).pathname), 'phone', 'index.html');
