@@ -206,7 +206,7 @@ export class ChromiumRuntime implements Runtime {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
-    this.grantOrigin(APP_ORIGIN);
+    await this.grantOrigin(APP_ORIGIN);
     this.poll = setInterval(() => void this.pollBounds(), 1000);
     this.poll.unref();
   }
@@ -215,7 +215,27 @@ export class ChromiumRuntime implements Runtime {
     return path.join(this.paths.userData, 'chromium');
   }
 
-  grantOrigin(url: string): void {
+  private permissions: Promise<string[]> | undefined;
+
+  /** The permissions this browser knows, from the wanted list (names differ between versions). */
+  private knownPermissions(): Promise<string[]> {
+    const wanted = ['notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
+    this.permissions ??= (async () => {
+      const known: string[] = [];
+      for (const permission of wanted) {
+        try {
+          await this.cdp.send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN });
+          known.push(permission);
+        } catch {
+          // not a permission of this version
+        }
+      }
+      return known;
+    })();
+    return this.permissions;
+  }
+
+  async grantOrigin(url: string): Promise<void> {
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -224,10 +244,10 @@ export class ChromiumRuntime implements Runtime {
     }
     if (origin === 'null' || this.granted.has(origin) || !this.browser) return;
     this.granted.add(origin);
-    // names differ between versions: grant each on its own so one unknown name is harmless
-    for (const permission of ['notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'localNetworkAccess', 'loopbackNetwork', 'localNetwork']) {
-      this.cdp.send('Browser.grantPermissions', { permissions: [permission], origin }).catch(() => undefined);
-    }
+    // each grant replaces the origin's earlier ones, so all go in one call; without the
+    // local-network ones the realtime socket to a mapped loopback name is blocked
+    const permissions = await this.knownPermissions();
+    await this.cdp.send('Browser.grantPermissions', { permissions, origin }).catch(() => undefined);
   }
 
   private listen(cdp: CdpConnection): void {

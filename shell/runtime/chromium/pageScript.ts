@@ -1,12 +1,15 @@
 // Bundles the page side of the bridge once per process and wraps it with a window's setup.
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { PageSetup } from './pageBridge';
+
+// A built shell carries the bundle inline (the build defines it); from source it is bundled here.
+declare const __ZM_PAGE_BRIDGE__: string | undefined;
 
 let bundled: Promise<string> | undefined;
 
 function bundle(): Promise<string> {
-  bundled ??= build({
+  if (typeof __ZM_PAGE_BRIDGE__ === 'string') return Promise.resolve(__ZM_PAGE_BRIDGE__);
+  bundled ??= import('esbuild').then(({ build }) => build({
     entryPoints: [path.join(import.meta.dirname, 'pageBridge.ts')],
     bundle: true,
     write: false,
@@ -16,7 +19,7 @@ function bundle(): Promise<string> {
     minify: true,
     legalComments: 'none',
     logLevel: 'silent',
-  }).then((result) => {
+  })).then((result) => {
     const file = result.outputFiles[0];
     if (!file) throw new Error('the page bridge did not bundle');
     return file.text;

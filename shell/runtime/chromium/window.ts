@@ -22,7 +22,7 @@ export interface WindowHost {
   /** window.open of a page with no window made; the handler's "allow" opens a plain tab. */
   openTab(url: string): void;
   gone(win: ChromiumWindow): void;
-  grantOrigin(url: string): void;
+  grantOrigin(url: string): Promise<void>;
 }
 
 interface ContextInfo {
@@ -309,7 +309,7 @@ export class ChromiumWindow implements WindowPort {
       throw new Error(`cannot load "${url}": not an absolute URL`);
     }
     await this.opened;
-    this.host.grantOrigin(parsed.href);
+    await this.host.grantOrigin(parsed.href);
     this.expected.push(stripHash(parsed.href));
     if (this.expected.length > 8) this.expected.shift();
     const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
