@@ -29,7 +29,26 @@ export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean 
     logLevel: options.quiet ? 'warning' : 'info',
   };
   await esbuild({ ...common, entryPoints: [path.join(root, 'shell', 'bootEntry.ts')], outfile: path.join(out, 'shell', 'boot.js') });
-  await esbuild({ ...common, entryPoints: [path.join(root, 'shell', 'main.ts')], outfile: path.join(out, 'shell', 'main.js') });
+  // the page side of the Chromium bridge goes into the shell as text
+  const pageBridge = await esbuild({
+    entryPoints: [path.join(root, 'shell', 'runtime', 'chromium', 'pageBridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  await esbuild({
+    ...common,
+    entryPoints: [path.join(root, 'shell', 'main.ts')],
+    outfile: path.join(out, 'shell', 'main.js'),
+    // esbuild stays out of the built shell: it is only needed when running from source
+    external: ['electron', 'esbuild'],
+    define: { __ZM_PAGE_BRIDGE__: JSON.stringify(pageBridge.outputFiles[0]?.text ?? '') },
+  });
   const codeManifest = {
     name: 'zemora',
     productName: manifest.productName,

@@ -1,24 +1,38 @@
 // Composition root: picks the runtime adapter and wires the shell's features together.
 import path from 'node:path';
+import { createChromiumRuntime } from './runtime/chromium';
 import { createFakeRuntime } from './runtime/fake';
 import type { Runtime } from './runtime/port';
+import type { Settings } from './settings';
 import { loadSettings } from './settings';
 import { shellFeatures } from './features';
 import { startShell } from './start';
 
-function pickRuntime(name: string): Runtime {
-  const chosen = name || (process.versions.electron ? 'electron' : 'chromium');
+function pickRuntime(settings: Settings): Runtime {
+  const chosen = settings.runtime || (process.versions.electron ? 'electron' : 'chromium');
+  const packaged = process.env.ZEMORA_INSTALLED === '1';
   if (chosen === 'fake') {
-    const runtime = createFakeRuntime({ packaged: process.env.ZEMORA_INSTALLED === '1' });
+    const runtime = createFakeRuntime({ packaged });
     runtime.makeReady();
     return runtime;
   }
+  if (chosen === 'chromium') {
+    return createChromiumRuntime({
+      binary: settings.chromiumPath,
+      headless: settings.headless,
+      hostMap: settings.hostMap,
+      extraCaFile: settings.extraCaFile,
+      packaged,
+      productName: 'Zemora',
+    });
+  }
+  const name = settings.runtime;
   throw new Error(`the ${chosen} runtime is not available in this build (ZEMORA_RUNTIME=${name || 'unset'})`);
 }
 
 export function main(): void {
   const settings = loadSettings();
-  const runtime = pickRuntime(settings.runtime);
+  const runtime = pickRuntime(settings);
   const features = shellFeatures();
   // The built shell sits in <code root>/shell/main.js.
   const started = startShell({ runtime, packageRoot: path.resolve(__dirname, '..'), features });

@@ -1,0 +1,91 @@
+// `npm start`: builds the code root, starts the reference chat service with its demo data,
+// then the app against it in a real window, and the phone simulator beside it.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService } from '../service/server';
+import { buildCodeRoot, CODE_ROOT } from './build';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const args = process.argv.slice(2);
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+function chromiumBinary(): string {
+  const candidates = [process.env.ZEMORA_CHROMIUM, '/usr/lib/chromium/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) candidates.push(path.join(dir, 'chromium'));
+  return candidates.find((c): c is string => Boolean(c) && fs.existsSync(c as string)) ?? '';
+}
+
+const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const headless = args.includes('--headless') || !display;
+
+say('Building…');
+await buildCodeRoot(CODE_ROOT, { quiet: true });
+
+const service = await startService({ dataDir: path.join(root, '.data', 'service'), seed: 'demo' });
+say(`Reference service on 127.0.0.1:${service.port} as ${service.origin}`);
+
+const children: ChildProcess[] = [];
+let stopping = false;
+
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    await service.close().catch(() => undefined);
+  }
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+if (headless) {
+  say('No display found: the app runs headless (set DISPLAY, or run under xvfb-run, to see its window).');
+}
+
+const app = spawn(process.execPath, [path.join(CODE_ROOT, 'shell', 'boot.js')], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    ...service.env,
+    ZEMORA_RUNTIME: 'chromium',
+    ...(headless ? { ZEMORA_HEADLESS: '1' } : {}),
+  },
+});
+children.push(app);
+app.on('exit', (code) => {
+  say('Zemora has quit.');
+  void stop(code ?? 0);
+});
+
+// The phone simulator needs the same host mapping and the service's certificate.
+const browser = chromiumBinary();
+if (display && browser && !args.includes('--no-phone')) {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-phone-'));
+  const phone = spawn(
+    browser,
+    [
+      `--user-data-dir=${profile}`,
+      `--host-resolver-rules=${service.hostResolverRules}`,
+      `--ignore-certificate-errors-spki-list=${service.spki}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      '--window-size=420,860',
+      `--app=${service.phoneUrl}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  children.push(phone);
+  say('The phone simulator opened beside the app: scan the QR code there.');
+} else {
+  say(`Phone simulator: ${service.phoneUrl}`);
+  say(`  (open it in Chromium started with --host-resolver-rules="${service.hostResolverRules}" --ignore-certificate-errors-spki-list=${service.spki})`);
+}
+say('Press Ctrl+C to stop.');
