@@ -42,7 +42,11 @@ export interface ChromiumOptions {
   headless?: boolean;
   /** Development: host names answered by a local address. */
   hostMap?: readonly HostMapEntry[];
-  /** Development: PEM file of the extra CA; its key's hash joins `spkiList`. */
+  /**
+   * Development: PEM file of the extra CA; the key hash of each certificate in it joins
+   * `spkiList`. Chromium matches a CA's hash only when the server sends the CA in its chain;
+   * for a server sending its leaf alone, put the leaf's hash in `spkiList`.
+   */
   extraCaFile?: string;
   /** Base64 SHA-256 SubjectPublicKeyInfo hashes whose certificates the browser accepts. */
   spkiList?: readonly string[];
