@@ -91,7 +91,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
     case 'GET /state':
       return {
         primary_user: w.state.primary_user,
-        users: [...w.users.values()].map((u) => ({ id: u.id, nickname: u.nickname, zmid: u.zmid, avatar: u.avatar })),
+        users: [...w.users.values()].map((u) => ({ id: u.id, nickname: u.nickname, zmid: u.zmid, avatar: u.avatar, notify_phone: u.notify_phone })),
         logins: auth.pending().map((l) => loginRecord(ctl, l)),
         sessions: w.state.sessions.filter((s) => !s.revoked).map((s) => ({ user_id: s.user_id, device_id: s.device_id, device_name: s.device_name, created_at: s.created_at })),
         sockets: [...hub.clients].map((c) => ({ user_id: c.uid, device_id: c.deviceId })),
