@@ -205,6 +205,43 @@ describe('pages and the bridge', () => {
   });
 });
 
+describe('window members', () => {
+  it('finds the path of a picked file and captures a part of the page', async () => {
+    const win = openWindow();
+    await win.loadURL(page('/pick.html', '<!doctype html><style>body{margin:0;background:#fff}#red{width:40px;height:30px;background:#f00}</style><div id="red"></div><input type="file" id="pick">'));
+    const picked = path.join(tmp, '图片 1.png');
+    writeFileSync(picked, 'x');
+    const { result } = (await runtime.cdp.send('Runtime.evaluate', { expression: 'document.getElementById("pick")' }, win.sessionId)) as { result: { objectId: string } };
+    await runtime.cdp.send('DOM.setFileInputFiles', { files: [picked], objectId: result.objectId }, win.sessionId);
+    expect(await evaluate(win, 'Promise.resolve(zm.files.pathOf(document.getElementById("pick").files[0]))')).toBe(picked);
+    expect(await evaluate(win, 'Promise.resolve(zm.files.pathOf(new File(["made here"], "a.txt")))')).toBe('');
+    expect(await evaluate(win, 'zm.files.pathOf("not a file")')).toBe('');
+    const png = await win.capturePage({ x: 0, y: 0, width: 40, height: 30 });
+    expect(runtime.images.decode(png)).toEqual({ width: 40, height: 30 });
+    await expect(win.capturePage({ x: 0, y: 0, width: 0, height: 5 })).rejects.toThrow(/empty/);
+    const small = await runtime.images.resize({ kind: 'png', data: png }, 4, 3);
+    expect(runtime.images.decode(small.kind === 'png' ? small.data : new Uint8Array())).toEqual({ width: 4, height: 3 });
+    win.destroy();
+  });
+
+  it('tells when the last window has closed', async () => {
+    let allClosed = 0;
+    runtime.app.on('window-all-closed', () => allClosed++);
+    const one = openWindow();
+    const two = openWindow();
+    await Promise.all([one.loadURL('data:text/html,1'), two.loadURL('data:text/html,2')]);
+    let closed = 0;
+    one.on('closed', () => closed++);
+    one.close();
+    expect([closed, one.isDestroyed(), allClosed]).toEqual([1, true, 0]);
+    // a close the user makes is seen through the browser
+    await runtime.cdp.send('Target.closeTarget', { targetId: two.targetId });
+    await until(() => two.isDestroyed(), 'the second window to close');
+    expect(allClosed).toBe(1);
+    expect(runtime.windows.all()).toEqual([]);
+  });
+});
+
 describe('navigation and new windows', () => {
   it('asks the handlers; denied navigations and every window.open do not happen', async () => {
     const win = openWindow();
