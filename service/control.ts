@@ -133,6 +133,15 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
       for (const m of c.members) if (b.admins.includes(m.user_id) && m.role === 'member') m.role = 'admin';
       return { conversation_no: c.conversation_no, id: c.id };
     }
+    case 'POST /groups/dismiss': {
+      const b = parse(z.object({ conversation_no: z.string().max(64) }).strict(), body);
+      const c = w.conv(b.conversation_no);
+      if (c.type !== 'group') throw new ServiceError('not a group', 400, 400);
+      c.dismissed = true;
+      w.changed();
+      w.tellMembers(c, 'group.dismissed', () => ({ conversation_no: c.conversation_no }));
+      return { conversation_no: c.conversation_no };
+    }
     case 'POST /act': {
       const b = parse(schemas.act, body);
       return as(b.as, b.path, b.fields);
