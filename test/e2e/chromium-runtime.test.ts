@@ -224,6 +224,32 @@ describe('window members', () => {
     win.destroy();
   });
 
+  it('keeps focus in one window at a time and applies bounds in the order asked', async () => {
+    const one = openWindow();
+    const two = openWindow();
+    await Promise.all([one.loadURL('data:text/html,1'), two.loadURL('data:text/html,2')]);
+    const log: string[] = [];
+    for (const [name, win] of [['one', one], ['two', two]] as const) {
+      win.on('focus', () => log.push(`${name} focus`));
+      win.on('blur', () => log.push(`${name} blur`));
+    }
+    one.focus();
+    await until(() => one.isFocused(), 'focus on one');
+    two.focus();
+    await until(() => two.isFocused(), 'focus on two');
+    expect(one.isFocused()).toBe(false);
+    expect(log.slice(-2)).toEqual(['one blur', 'two focus']);
+    one.minimize();
+    one.restore();
+    one.setBounds({ width: 640, height: 480 });
+    await until(async () => (await runtime.cdp.send('Browser.getWindowBounds', { windowId: one.browserWindowId })).bounds, 'bounds');
+    await until(async () => ((await runtime.cdp.send('Browser.getWindowBounds', { windowId: one.browserWindowId })).bounds as { width: number }).width === 640, 'the new size');
+    expect(one.isMinimized()).toBe(false);
+    expect(() => one.setBounds({ x: Number.NaN })).toThrow(/finite/);
+    one.destroy();
+    two.destroy();
+  });
+
   it('tells when the last window has closed', async () => {
     let allClosed = 0;
     runtime.app.on('window-all-closed', () => allClosed++);

@@ -429,6 +429,10 @@ export class ChromiumRuntime implements Runtime {
     return result;
   }
 
+  focused(win: ChromiumWindow): void {
+    for (const other of this.windowList) if (other !== win && other.isFocused()) other.setFocused(false);
+  }
+
   gone(win: ChromiumWindow): void {
     this.byTarget.delete(win.targetId);
     this.bySession.delete(win.sessionId);

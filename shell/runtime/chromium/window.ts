@@ -22,6 +22,7 @@ export interface WindowHost {
   /** window.open of a page with no window made; the handler's "allow" opens a plain tab. */
   openTab(url: string): void;
   gone(win: ChromiumWindow): void;
+  focused(win: ChromiumWindow): void;
   grantOrigin(url: string): Promise<void>;
 }
 
@@ -293,9 +294,11 @@ export class ChromiumWindow implements WindowPort {
     return last;
   }
 
-  private setFocused(focused: boolean): void {
-    if (focused === this.focused) return;
+  setFocused(focused: boolean): void {
+    if (focused === this.focused || this.destroyed) return;
     this.focused = focused;
+    // without a window manager (headless) every page believes it has focus: one window at a time
+    if (focused) this.host.focused(this);
     this.fire(focused ? 'focus' : 'blur');
   }
 
@@ -353,22 +356,29 @@ export class ChromiumWindow implements WindowPort {
       .then(async () => {
         await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
         await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+        // the page reports focus only when a window manager gives it; brought to front is focused
+        this.setFocused(true);
       })
       .catch(() => undefined);
+  }
+
+  private windowQueue: Promise<unknown> = Promise.resolve();
+
+  /** Window-manager commands in order: a size set right after a restore must come after it. */
+  private queued(step: () => Promise<unknown>): void {
+    this.windowQueue = this.windowQueue.then(() => this.opened).then(step).catch(() => undefined);
   }
 
   private setState(state: WindowState): void {
     if (this.destroyed) return;
     this.state = state;
-    void this.opened
-      .then(async () => {
+    this.queued(async () => {
         // a window changes between minimised, maximised and full screen only through normal
         const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
         const now = (current.bounds as { windowState?: string } | undefined)?.windowState;
         if (now !== 'normal' && state !== 'normal') await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
         await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
-      })
-      .catch(() => undefined);
+    });
   }
 
   restore(): void {
@@ -446,14 +456,12 @@ export class ChromiumWindow implements WindowPort {
     next.width = Math.max(next.width, this.options.minWidth ?? 1, 1);
     next.height = Math.max(next.height, this.options.minHeight ?? 1, 1);
     this.bounds = next;
-    void this.opened
-      .then(() =>
-        this.cdp.send('Browser.setWindowBounds', {
-          windowId: this.browserWindowId,
-          bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
-        }),
-      )
-      .catch(() => undefined);
+    this.queued(() =>
+      this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.browserWindowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      }),
+    );
   }
 
   setBackgroundColor(color: string): void {
