@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningService } from '../../service/server';
 import { startService } from '../../service/server';
-import { api } from '../../service/testClient';
+import { api, control, onlineSocket, signIn } from '../../service/testClient';
 
 let svc: RunningService;
 let browser: Browser;
@@ -60,6 +60,24 @@ it('confirms a pending desktop login from the phone page', async () => {
   // The desktop now holds a working session; the page no longer lists the login.
   expect((await api(svc, '/chat/identity', {}, answer.token, 'e2e-desktop')).code).toBe(1);
   await expect.poll(() => card.count()).toBe(0);
+  await page.close();
+});
+
+it('chats as another account so a desktop socket receives the message', async () => {
+  const state = (await control(svc, 'GET', '/state')).data as { primary_user: number; users: { id: number; nickname: string }[] };
+  const anran = state.users.find((u) => u.nickname === '安然');
+  const desktop = await onlineSocket(svc, await signIn(svc, state.primary_user, 'e2e-chat'), 'e2e-chat');
+  const page = await browser.newPage();
+  await page.goto(svc.phoneUrl);
+  await page.locator('#account option').first().waitFor({ state: 'attached' });
+  await page.selectOption('#account', String(anran?.id));
+  await page.locator('#convs li', { hasText: '林小舟' }).click();
+  await page.fill('#text', '从手机发来 [微笑]');
+  await page.press('#text', 'Enter');
+  const got = await desktop.next('message.new', 10_000);
+  expect(got.data).toMatchObject({ sender_id: anran?.id, content: { text: '从手机发来 [微笑]' } });
+  await page.locator('.msg.mine', { hasText: '从手机发来' }).waitFor();
+  desktop.ws.close();
   await page.close();
 });
 
