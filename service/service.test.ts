@@ -263,6 +263,21 @@ describe('faults on calls', () => {
     expect((await api(svc, '/chat/identity', {}, token)).code).toBe(1);
   });
 
+  it('delays a call and silences sockets while a stall lasts', async () => {
+    await control(svc, 'POST', '/faults', { kind: 'delay', path: '/chat/identity', ms: 400 });
+    const t0 = Date.now();
+    expect((await api(svc, '/chat/identity', {}, token)).code).toBe(1);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(380);
+    const s = await onlineSocket(svc, token);
+    await control(svc, 'POST', '/faults', { kind: 'ws-stall', ttl_ms: 500 });
+    s.send('heartbeat.ping');
+    await expect(s.next('heartbeat.pong', 300)).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 300));
+    s.send('heartbeat.ping');
+    await s.next('heartbeat.pong');
+    s.ws.close();
+  });
+
   it('refuses an unbounded or unknown fault', async () => {
     expect((await control(svc, 'POST', '/faults', { kind: 'delay', ttl_ms: 3_600_000 })).status).toBe(400);
     expect((await control(svc, 'POST', '/faults', { kind: 'explode' })).status).toBe(400);

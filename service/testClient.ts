@@ -132,8 +132,12 @@ export function openSocket(t: Target): Promise<Socket> {
               res(frames[idx] as Socket['frames'][number]);
               return;
             }
-            const timer = setTimeout(() => rej(new Error(`no ${type} within ${timeoutMs} ms`)), timeoutMs);
-            waiters.push({ type, resolve: (f) => (clearTimeout(timer), res(f)) });
+            const waiter = { type, resolve: (f: Socket['frames'][number]) => (clearTimeout(timer), res(f)) };
+            const timer = setTimeout(() => {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              rej(new Error(`no ${type} within ${timeoutMs} ms`));
+            }, timeoutMs);
+            waiters.push(waiter);
           }),
       }),
     );
