@@ -1,0 +1,405 @@
+// File transfers between the desktop and the object storage, streamed with back-pressure
+// so that a file of any size moves in constant memory; downloads land in the "Zemora"
+// folder of the user's downloads; plus exists, open, reveal and fast-start cleanup.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import path from 'node:path';
+import type { DownloadResult, FileSource, ProgressEvent, UploadResult } from '../protocol/records';
+import type { Services } from './bridge';
+import { faststart } from './faststart';
+import type { Net } from './net';
+import { isStorageUrl } from './relay';
+import type { Settings } from './settings';
+import type { Shell } from './start';
+
+export const FILE_TEXT = {
+  badTarget: '上传地址不正确',
+  upload: '上传失败，请检查网络',
+  read: '读取文件失败',
+  gone: '文件已过期或已被清理',
+  download: '下载失败，请检查网络',
+} as const;
+
+export const CHUNK_SIZE = 262144;
+export const PROGRESS_INTERVAL = 120;
+export const BODY_LIMIT = 400;
+/** A transfer whose connection stays silent this long has failed. */
+export const IDLE_TIMEOUT = 60_000;
+export const DOWNLOAD_FOLDER = 'Zemora';
+const DEFAULT_NAME = '文件';
+const NAME_LIMIT = 180;
+
+export interface TransferDeps {
+  net: Net;
+  emit: (event: string, value: unknown) => void;
+  now?: () => number;
+}
+
+/** At most one progress event per interval for one transfer, and always the final one. */
+function progress(deps: TransferDeps, id: string): (sent: number, total: number, final?: boolean) => void {
+  const now = deps.now ?? Date.now;
+  let last = -Infinity;
+  return (sent, total, final = false) => {
+    const t = now();
+    if (!final && t - last <= PROGRESS_INTERVAL) return;
+    last = t;
+    const event: ProgressEvent = { id, sent, total };
+    deps.emit('fileProgress', event);
+  };
+}
+
+/** A path for reading that is a regular file; a pipe or a device could stream forever. */
+async function regularFile(file: string): Promise<fs.Stats> {
+  const stat = await fs.promises.stat(file);
+  if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
+  return stat;
+}
+
+/** Lowercase hex SHA-256 of a buffer, or of a file read as a stream; a read failure rejects. */
+export async function sha256Of(src: Partial<FileSource>): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  if (!src.path) return hash.update(src.buffer ?? new Uint8Array()).digest('hex');
+  await regularFile(src.path);
+  const stream = fs.createReadStream(src.path, { highWaterMark: CHUNK_SIZE });
+  for await (const chunk of stream) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+export interface UploadRequest {
+  id: string;
+  url: string;
+  fields?: Record<string, unknown>;
+  name?: string;
+  type?: string;
+  path?: string;
+  buffer?: Uint8Array;
+}
+
+// a quote or a line break would end the quoted text or the header line
+const quoted = (text: string) => text.replace(/["\r\n]/g, '_');
+
+/** The multipart head (every field, then the file part's headers) and tail for a boundary. */
+export function multipartFrame(boundary: string, fields: Record<string, unknown> | undefined, name: string | undefined, type: string | undefined) {
+  let head = '';
+  for (const [key, value] of Object.entries(fields ?? {})) {
+    if (value === undefined || value === null) continue;
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(key)}"\r\n\r\n${String(value)}\r\n`;
+  }
+  const contentType = (type ?? '').replace(/[\r\n]/g, '') || 'application/octet-stream';
+  head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(name || 'file')}"\r\nContent-Type: ${contentType}\r\n\r\n`;
+  return { head: Buffer.from(head, 'utf8'), tail: Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8') };
+}
+
+/** Streams a file source into a presigned storage form; answers the first outcome only. */
+export async function uploadMultipart(deps: TransferDeps & { settings: Pick<Settings, 'storageSuffix'> }, req: UploadRequest): Promise<UploadResult> {
+  if (!isStorageUrl(req.url, deps.settings.storageSuffix)) return { status: 0, error: FILE_TEXT.badTarget };
+  const boundary = `----Zemora${crypto.randomBytes(12).toString('hex')}`;
+  const { head, tail } = multipartFrame(boundary, req.fields, req.name, req.type);
+  let size: number;
+  if (req.path) {
+    try {
+      size = (await regularFile(req.path)).size;
+    } catch {
+      return { status: 0, error: FILE_TEXT.read };
+    }
+  } else {
+    size = req.buffer?.byteLength ?? 0;
+  }
+  const total = head.length + size + tail.length;
+  const report = progress(deps, req.id);
+
+  return new Promise<UploadResult>((resolve) => {
+    let answered = false;
+    const live: { reader?: fs.ReadStream; request?: ClientRequest } = {};
+    const answer = (result: UploadResult) => {
+      if (answered) return;
+      answered = true;
+      live.reader?.destroy();
+      // a storage that answered early would otherwise keep a half-sent body open
+      live.request?.destroy();
+      resolve(result);
+    };
+
+    let http: ClientRequest;
+    try {
+      http = deps.net.request(
+        req.url,
+        { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': total } },
+        (res) => {
+          readHead(res, BODY_LIMIT * 4).then(
+            (text) => answer({ status: res.statusCode ?? 0, body: text.slice(0, BODY_LIMIT) }),
+            () => answer({ status: 0, error: FILE_TEXT.upload }),
+          );
+        },
+      );
+    } catch {
+      answer({ status: 0, error: FILE_TEXT.upload });
+      return;
+    }
+    live.request = http;
+    http.on('error', () => answer({ status: 0, error: FILE_TEXT.upload }));
+    http.setTimeout(IDLE_TIMEOUT, () => http.destroy(new Error('upload stalled')));
+
+    let sent = 0;
+    const hand = (piece: Uint8Array): boolean => {
+      const more = http.write(piece);
+      sent += piece.byteLength;
+      report(sent, total, sent === total);
+      return more;
+    };
+    const finish = () => {
+      hand(tail);
+      http.end();
+    };
+
+    hand(head);
+    if (!req.path) {
+      if (req.buffer && req.buffer.byteLength > 0) hand(req.buffer);
+      finish();
+      return;
+    }
+    if (size === 0) {
+      finish();
+      return;
+    }
+    // only the bytes counted in the length: a file that grew keeps the body as announced
+    const stream = fs.createReadStream(req.path, { highWaterMark: CHUNK_SIZE, start: 0, end: size - 1 });
+    live.reader = stream;
+    let read = 0;
+    const failRead = () => {
+      if (answered) return;
+      answer({ status: 0, error: FILE_TEXT.read });
+    };
+    stream.on('data', (chunk) => {
+      read += chunk.length;
+      if (!hand(chunk as Buffer)) {
+        stream.pause();
+        http.once('drain', () => stream.resume());
+      }
+    });
+    stream.on('error', failRead);
+    stream.on('end', () => {
+      // cut short under us: the storage would wait for bytes that never come
+      if (read !== size) failRead();
+      else finish();
+    });
+  });
+}
+
+/** The response text up to a byte limit (enough for the characters kept), read to its end. */
+function readHead(res: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const kept: Buffer[] = [];
+    let length = 0;
+    let ended = false;
+    res.on('data', (chunk: Buffer) => {
+      if (length >= limit) return;
+      kept.push(chunk.subarray(0, limit - length));
+      length += Math.min(chunk.length, limit - length);
+    });
+    res.on('end', () => {
+      ended = true;
+      resolve(Buffer.concat(kept).toString('utf8'));
+    });
+    res.on('error', reject);
+    res.on('close', () => {
+      if (!ended) reject(new Error('response closed before its end'));
+    });
+  });
+}
+
+const FORBIDDEN = /[\\/:*?"<>|]/g;
+// control characters are refused by Windows and unreadable elsewhere
+const CONTROL = /[\u0000-\u001f\u007f]/g; // eslint-disable-line no-control-regex -- these are the characters being replaced
+const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\s*)(\.|$)/i;
+
+/**
+ * The file name a download is saved under: the nine forbidden characters as "_", at most
+ * 180 characters, "文件" for nothing. Beyond that, no name may mean another folder or a
+ * device: control characters become "_", trailing dots and spaces (which Windows drops,
+ * and which make "." and "..") become "_", and a device name gets a leading "_".
+ */
+export function safeFileName(name: string): string {
+  let safe = (name || DEFAULT_NAME).replace(FORBIDDEN, '_');
+  safe = [...safe].slice(0, NAME_LIMIT).join('');
+  safe = safe.replace(CONTROL, '_').replace(/[. ]+$/, (run) => '_'.repeat(run.length));
+  if (DEVICE.test(safe)) safe = `_${safe}`;
+  return safe || DEFAULT_NAME;
+}
+
+/** Base and extension: the extension runs from the last dot, unless that dot starts the name. */
+export function splitName(name: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+function present(file: string): boolean {
+  try {
+    // lstat: a dangling link is a name in use too
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A free target in the folder for the name: the safe name, else base "(n)" extension.
+ * A name is taken when it, or its ".part" companion, exists or is held by `busy`.
+ */
+export function uniquePath(folder: string, name: string, busy: ReadonlySet<string> = new Set()): string {
+  const safe = safeFileName(name);
+  const [base, ext] = splitName(safe);
+  const root = path.resolve(folder);
+  const free = (file: string) => !busy.has(file) && !busy.has(`${file}.part`) && !present(file) && !present(`${file}.part`);
+  for (let n = 0; ; n++) {
+    const file = path.join(root, n === 0 ? safe : `${base}(${n})${ext}`);
+    // the safe name should never leave the folder; this keeps it so whatever changes above
+    if (path.dirname(file) !== root) throw new Error(`name ${JSON.stringify(name)} leaves the downloads folder`);
+    if (free(file)) return file;
+  }
+}
+
+export interface DownloadRequest {
+  id: string;
+  url: string;
+  name: string;
+}
+
+/**
+ * Streams a URL into the downloads folder through a ".part" file renamed at the end, so a
+ * finished name always holds a whole file. `busy` holds the targets of running downloads.
+ */
+export async function download(deps: TransferDeps & { folder: string; busy: Set<string> }, req: DownloadRequest): Promise<DownloadResult> {
+  const failed: DownloadResult = { ok: false, error: FILE_TEXT.download };
+  let res: IncomingMessage;
+  try {
+    res = await new Promise<IncomingMessage>((resolve, reject) => {
+      const request = deps.net.request(req.url, { method: 'GET' }, resolve);
+      request.on('error', reject);
+      request.setTimeout(IDLE_TIMEOUT, () => request.destroy(new Error('download stalled')));
+      request.end();
+    });
+  } catch {
+    return failed;
+  }
+  const status = res.statusCode ?? 0;
+  if (status < 200 || status > 299 || status === 204 || status === 205) {
+    res.destroy();
+    return { ok: false, error: FILE_TEXT.gone };
+  }
+  const announced = Number(res.headers['content-length']);
+  const total = res.headers['content-length'] !== undefined && Number.isSafeInteger(announced) && announced >= 0 ? announced : 0;
+  const report = progress(deps, req.id);
+
+  let target: string;
+  try {
+    await fs.promises.mkdir(deps.folder, { recursive: true });
+    target = uniquePath(deps.folder, req.name, deps.busy);
+  } catch {
+    res.destroy();
+    return failed;
+  }
+  const part = `${target}.part`;
+  deps.busy.add(target);
+  try {
+    const sent = await receive(res, part, total, report);
+    await fs.promises.rename(part, target);
+    report(sent, total || sent, true);
+    return { ok: true, path: target };
+  } catch {
+    await fs.promises.rm(part, { force: true }).catch(() => undefined);
+    return failed;
+  } finally {
+    deps.busy.delete(target);
+  }
+}
+
+/** Writes a response body into a new file with back-pressure; answers the bytes received. */
+function receive(res: IncomingMessage, file: string, total: number, report: (sent: number, total: number) => void): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    // "wx": the name was checked free just now; never write through something already there
+    const out = fs.createWriteStream(file, { flags: 'wx' });
+    let sent = 0;
+    let ended = false;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      res.destroy();
+      out.destroy();
+      // the handle must be closed before the caller removes the file
+      if (out.closed) reject(error);
+      else out.once('close', () => reject(error));
+    };
+    out.on('error', fail);
+    res.on('error', fail);
+    res.on('close', () => {
+      if (!ended) fail(new Error('download cut off'));
+    });
+    res.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+      if (!out.write(chunk)) {
+        res.pause();
+        out.once('drain', () => res.resume());
+      }
+      report(sent, total);
+    });
+    res.on('end', () => {
+      ended = true;
+      if (total > 0 && sent !== total) fail(new Error('download shorter than announced'));
+      else out.end();
+    });
+    out.on('close', () => {
+      if (settled) return;
+      settled = true;
+      resolve(sent);
+    });
+  });
+}
+
+const TEMP_NAME = /^zemora-faststart-\d+-\d+\.mp4$/;
+
+/** Whether a path is a fast-start temp file: that name, directly in the temp folder. */
+export function isFaststartTemp(file: string, tempDir: string): boolean {
+  const resolved = path.resolve(file);
+  return TEMP_NAME.test(path.basename(resolved)) && path.dirname(resolved) === path.resolve(tempDir);
+}
+
+export interface FileDeps {
+  shell: Pick<Shell, 'runtime'>;
+  net: Net;
+  emit: (event: string, value: unknown) => void;
+  settings: Pick<Settings, 'storageSuffix'>;
+  now?: () => number;
+}
+
+export function fileServices(deps: FileDeps): Services {
+  const { runtime } = deps.shell;
+  const tempDir = () => runtime.app.getPath('temp');
+  const busy = new Set<string>();
+  return {
+    'files.sha256': ([src]) => sha256Of(src),
+    'files.faststart': ([src]) => faststart(src, { dir: tempDir() }),
+    'files.cleanup': async ([file]) => {
+      if (isFaststartTemp(file, tempDir())) await fs.promises.unlink(file).catch(() => undefined);
+      return true as const;
+    },
+    'files.upload': ([req]) => uploadMultipart(deps, req),
+    'files.download': ([req]) => download({ ...deps, folder: path.join(runtime.app.getPath('downloads'), DOWNLOAD_FOLDER), busy }, req),
+    'files.exists': ([file]) => file !== '' && fs.existsSync(file),
+    'files.open': async ([file]) => {
+      if (file === '') return false;
+      try {
+        return (await runtime.shell.openPath(file)) === '';
+      } catch {
+        return false;
+      }
+    },
+    'files.reveal': ([file]) => {
+      runtime.shell.showItemInFolder(file);
+      return true as const;
+    },
+  };
+}
