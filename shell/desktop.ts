@@ -36,10 +36,6 @@ function isWebUrl(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
-function isPng(bytes: Uint8Array): boolean {
-  return bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-}
-
 /** Brings the main window to the front. */
 export function bringToFront(shell: Shell): void {
   const win = shell.mainWindow;
@@ -62,13 +58,6 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
   const { runtime } = shell;
   const main = () => (shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow : undefined);
 
-  // encoded bytes where the runtime decodes them itself, else PNG only
-  function putImage(bytes: Uint8Array): boolean {
-    if (runtime.clipboard.writeEncodedImage) return runtime.clipboard.writeEncodedImage(bytes);
-    if (!isPng(bytes) || !runtime.images.decode(bytes)) return false;
-    runtime.clipboard.writeImage({ kind: 'png', data: bytes });
-    return true;
-  }
 
   return {
     notify: ([{ title, body, tag }]) => {
@@ -117,12 +106,12 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
         try {
           const res = await net.fetch(url, { method: 'GET' });
           const bytes = new Uint8Array(res.body);
-          if (res.status >= 200 && res.status < 300 && bytes.length > 0 && putImage(bytes)) return 'original';
+          if (res.status >= 200 && res.status < 300 && bytes.length > 0 && (await runtime.clipboard.writeEncodedImage(bytes))) return 'original';
         } catch {
           // copy what the page shows instead
         }
       }
-      await window.copyImageAt?.(Math.round(x), Math.round(y)).catch(() => false);
+      await window.copyImageAt(Math.round(x), Math.round(y)).catch(() => false);
       return 'shown';
     },
 

@@ -173,7 +173,7 @@ export interface WindowPort {
   /** PNG bytes of the page area (whole page without a rect). */
   capturePage(rect?: Rect): Promise<Uint8Array>;
   /** Puts the image the page shows at this point (page coordinates) on the clipboard. */
-  copyImageAt?(x: number, y: number): Promise<boolean>;
+  copyImageAt(x: number, y: number): Promise<boolean>;
   /** A page's window.open: the decision is always "deny" in this system, but the shell sees the URL. */
   setWindowOpenHandler(decide: UrlDecision): void;
   /** Navigation of the top frame. */
@@ -309,7 +309,7 @@ export interface Runtime {
     writeText(text: string): void;
     writeImage(image: ImageData): void;
     /** Puts encoded image bytes (PNG, JPEG, ...) on the clipboard; false when they do not decode. */
-    writeEncodedImage?(bytes: Uint8Array): boolean;
+    writeEncodedImage(bytes: Uint8Array): Promise<boolean>;
   };
 
   images: {

@@ -118,6 +118,39 @@ async function deviceId(): Promise<string> {
   return (await stack.evaluate<{ id: string }>('zm.device()')).id;
 }
 
+describe('copying images', () => {
+  it('copies the original when it decodes, else the picture the page shows', async () => {
+    const copied: Uint8Array[] = [];
+    const original = stack.runtime.clipboard.writeImage;
+    stack.runtime.clipboard.writeImage = (image) => {
+      if (image.kind === 'png') copied.push(image.data);
+    };
+    try {
+      const conversation = await firstImageConversation();
+      const messages = (await control(stack.service, 'GET', `/messages?as=1&conversation_no=${encodeURIComponent(conversation)}`)).data as unknown;
+      const list = (Array.isArray(messages) ? messages : ((messages as { data?: unknown[] }).data ?? [])) as { type: string; content?: { attachment?: { cdn_url?: string } } }[];
+      const cdnUrl = list.find((m) => m.type === 'image' && m.content?.attachment?.cdn_url)!.content!.attachment!.cdn_url!;
+      expect(await stack.evaluate(`zm.copyImage({ url: ${JSON.stringify(cdnUrl)}, x: 0, y: 0 })`)).toBe('original');
+      expect(Buffer.from(copied.at(-1)!.subarray(1, 4)).toString()).toBe('PNG');
+
+      // a local picture: a 40 x 30 canvas drawn at the top left
+      await stack.evaluate(`(() => {
+        const c = document.createElement('canvas');
+        c.width = 40; c.height = 30; c.id = 'shown';
+        c.style.cssText = 'position:fixed;left:0;top:0;width:40px;height:30px;z-index:99';
+        const g = c.getContext('2d'); g.fillStyle = '#f00'; g.fillRect(0, 0, 40, 30);
+        document.body.append(c);
+      })()`);
+      expect(await stack.evaluate(`zm.copyImage({ url: 'blob:https://app.zemora.invalid/x', x: 10.4, y: 12.6 })`)).toBe('shown');
+      const png = Buffer.from(copied.at(-1)!);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([40, 30]);
+      await stack.evaluate(`document.getElementById('shown').remove()`);
+    } finally {
+      stack.runtime.clipboard.writeImage = original;
+    }
+  });
+});
+
 async function firstImageConversation(): Promise<string> {
   const list = (await control(stack.service, 'GET', '/conversations?as=1')).data as { conversation_no: string; last_message?: { type?: string } }[] | { data: { conversation_no: string }[] };
   const rows = Array.isArray(list) ? list : list.data;

@@ -239,6 +239,10 @@ export class ChromiumRuntime implements Runtime {
     return this.permissions;
   }
 
+  writeClipboardPng(png: Uint8Array): void {
+    this.clipboard.writeImage({ kind: 'png', data: png });
+  }
+
   async grantOrigin(url: string): Promise<void> {
     let origin: string;
     try {
@@ -610,6 +614,33 @@ export class ChromiumRuntime implements Runtime {
       if (typeof text !== 'string') throw new Error('clipboard text must be text');
       if (this.x11.writeClipboard('UTF8_STRING', Buffer.from(text, 'utf8'))) return;
       this.pageClipboard('function (text) { return navigator.clipboard.writeText(text).then(() => true); }', [text]);
+    },
+    writeEncodedImage: async (bytes) => {
+      if (!(bytes instanceof Uint8Array) || !imageSize(bytes)) return false;
+      const isPng = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+      if (isPng) {
+        this.clipboard.writeImage({ kind: 'png', data: bytes });
+        return true;
+      }
+      // other formats become PNG through the browser's own decoder
+      const win = this.anyWindow();
+      if (!win) return false;
+      const b64 = (await win
+        .inShellWorld(
+          'zemora-decode',
+          `async function (b64) {
+            const bitmap = await createImageBitmap(new Blob([Uint8Array.fromBase64(b64)]));
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            canvas.getContext('2d').drawImage(bitmap, 0, 0);
+            const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+            return png.toBase64();
+          }`,
+          [NODE_BASE64.encode(bytes)],
+        )
+        .catch(() => undefined)) as string | undefined;
+      if (!b64) return false;
+      this.clipboard.writeImage({ kind: 'png', data: NODE_BASE64.decode(b64) });
+      return true;
     },
     writeImage: (image) => {
       const png = pngOf(image);

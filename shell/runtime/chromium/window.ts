@@ -24,6 +24,7 @@ export interface WindowHost {
   gone(win: ChromiumWindow): void;
   focused(win: ChromiumWindow): void;
   grantOrigin(url: string): Promise<void>;
+  writeClipboardPng(png: Uint8Array): void;
 }
 
 interface ContextInfo {
@@ -498,6 +499,24 @@ export class ChromiumWindow implements WindowPort {
     }
     const shot = await this.command('Page.captureScreenshot', params);
     return NODE_BASE64.decode(String(shot.data ?? ''));
+  }
+
+  async copyImageAt(x: number, y: number): Promise<boolean> {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
+    // the element under the point, as the page lays it out; its picture is what the user sees
+    const rect = (await this.inShellWorld(
+      'zemora-copy',
+      `function (x, y) {
+        const el = document.elementFromPoint(x, y);
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height };
+      }`,
+      [x, y],
+    )) as Rect | null;
+    if (!rect || rect.width < 1 || rect.height < 1) return false;
+    this.host.writeClipboardPng(await this.capturePage(rect));
+    return true;
   }
 
   setWindowOpenHandler(decide: UrlDecision): void {

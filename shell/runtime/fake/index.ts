@@ -497,7 +497,7 @@ export class FakeRuntime implements Runtime {
     writeImage: (image) => {
       this.clipboardImage = image;
     },
-    writeEncodedImage: (bytes) => {
+    writeEncodedImage: async (bytes) => {
       if (!this.images.decode(bytes)) return false;
       this.clipboardImage = { kind: 'png', data: bytes };
       return true;
