@@ -143,7 +143,7 @@ describe('serving requests', () => {
 
   it('fails clearly for a member whose service is not in this version', async () => {
     const { call } = await shellWithBridge();
-    await expect(call('files.exists', '/tmp')).rejects.toThrow('files.exists is not available in this version');
+    await expect(call('setup.info')).rejects.toThrow('setup.info is not available in this version');
   });
 
   it('sends events only to their windows', async () => {

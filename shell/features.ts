@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Bridge } from './bridge';
 import { createBridge } from './bridge';
 import { desktopServices } from './desktop';
+import { fileServices } from './files';
 import type { Net } from './net';
 import { createNet } from './net';
 import type { Relay } from './relay';
@@ -65,6 +66,7 @@ export function shellFeatures(): Wired {
       bridge = served;
       served.provide(relayServices(relay));
       served.provide(storeServices(shell));
+      served.provide(fileServices({ shell, net, settings: shell.settings, emit: (event, value) => served.emit(event, value) }));
       let logo: Uint8Array | undefined;
       served.provide(
         desktopServices({
