@@ -29,6 +29,8 @@ export const IDLE_TIMEOUT = 60_000;
 export const DOWNLOAD_FOLDER = 'Zemora';
 const DEFAULT_NAME = '文件';
 const NAME_LIMIT = 180;
+// most file systems outside Windows allow 255 bytes a name; this leaves room for "(n)" and ".part"
+const NAME_BYTES = 240;
 
 export interface TransferDeps {
   net: Net;
@@ -216,13 +218,16 @@ const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\s*)(\.|$)/i;
 
 /**
  * The file name a download is saved under: the nine forbidden characters as "_", at most
- * 180 characters, "文件" for nothing. Beyond that, no name may mean another folder or a
+ * 180 characters, "文件" for nothing; outside Windows also at most 240 UTF-8 bytes, which
+ * the file system can hold. Beyond that, no name may mean another folder or a
  * device: control characters become "_", trailing dots and spaces (which Windows drops,
  * and which make "." and "..") become "_", and a device name gets a leading "_".
  */
 export function safeFileName(name: string): string {
   let safe = (name || DEFAULT_NAME).replace(FORBIDDEN, '_');
-  safe = [...safe].slice(0, NAME_LIMIT).join('');
+  const chars = [...safe].slice(0, NAME_LIMIT);
+  if (process.platform !== 'win32') while (Buffer.byteLength(chars.join('')) > NAME_BYTES) chars.pop();
+  safe = chars.join('');
   safe = safe.replace(CONTROL, '_').replace(/[. ]+$/, (run) => '_'.repeat(run.length));
   if (DEVICE.test(safe)) safe = `_${safe}`;
   return safe || DEFAULT_NAME;

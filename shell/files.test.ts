@@ -1,0 +1,370 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ProgressEvent } from '../protocol/records';
+import type { TestServer } from '../test/support/https';
+import { startHttpsServer } from '../test/support/https';
+import { tempDir } from '../test/support/shell';
+import type { CallContext, Services } from './bridge';
+import { fileServices, safeFileName, uniquePath } from './files';
+import { createNet } from './net';
+import { FakeRuntime } from './runtime/fake';
+import { parseHostMap } from './settings';
+
+const STORAGE = 'https://bucket.s3.zemora.test';
+const CDN = 'https://media.cdn.zemora.test';
+
+// what each download path serves: a body, and how to send it
+type Reply = (req: IncomingMessage, res: ServerResponse) => void;
+const replies = new Map<string, Reply>();
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startHttpsServer((req, res, body) => {
+    const url = new URL(req.url ?? '/', 'https://x');
+    const reply = replies.get(url.pathname);
+    if (reply) return reply(req, res);
+    if (req.method === 'POST' && url.pathname === '/digest') {
+      res.writeHead(400, { 'content-type': 'application/xml' });
+      res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>BadDigest</Code><Message>${'校验'.repeat(300)}</Message></Error>`);
+      return;
+    }
+    if (req.method === 'POST' && url.pathname === '/drop') return req.socket.destroy();
+    if (req.method === 'POST') {
+      res.writeHead(204, { 'x-length': String(body.length) });
+      return res.end();
+    }
+    res.writeHead(404);
+    res.end('NoSuchKey');
+  });
+});
+afterAll(() => server.close());
+
+let root: string;
+let runtime: FakeRuntime;
+let events: ProgressEvent[];
+let onEvent: (event: ProgressEvent) => void;
+let clock: number;
+let step: number;
+let files: Services;
+
+beforeEach(() => {
+  root = tempDir('zm-files-');
+  fs.mkdirSync(path.join(root, 'tmp'));
+  runtime = new FakeRuntime({ paths: { downloads: path.join(root, 'Downloads'), temp: path.join(root, 'tmp') } });
+  events = [];
+  onEvent = () => undefined;
+  clock = 0;
+  step = 50;
+  files = fileServices({
+    shell: { runtime },
+    net: createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile }),
+    emit: (event, value) => {
+      expect(event).toBe('fileProgress');
+      events.push(value as ProgressEvent);
+      onEvent(value as ProgressEvent);
+    },
+    settings: { storageSuffix: '.s3.zemora.test' },
+    // each look at the clock moves it on, so the throttle shows without waiting
+    now: () => (clock += step),
+  });
+});
+
+// services are called the way the bridge calls them
+function call<T>(member: string, ...args: unknown[]): Promise<T> {
+  const service = files[member as keyof Services] as unknown as (a: unknown[], c: CallContext) => T | Promise<T>;
+  return Promise.resolve(service(args, {} as CallContext));
+}
+
+const saved = () => fs.readdirSync(path.join(root, 'Downloads', 'Zemora')).sort();
+const lastUpload = () => server.requests[server.requests.length - 1]!;
+
+function write(name: string, bytes: Uint8Array): string {
+  const file = path.join(root, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+describe('upload', () => {
+  const fields = { key: 'u/1/a.pdf', policy: 'eyJ9', 'x-amz-signature': 'abc' };
+
+  it('sends the exact form with a fixed length: fields in order, the safe name, the type, the content, the tail', async () => {
+    const content = Buffer.from('%PDF-1.4 test content');
+    const result = await call('files.upload', { id: 'dsk1', url: `${STORAGE}/?x=1`, fields, name: 'a"b\r\nc.pdf', type: 'application/pdf', buffer: content });
+    expect(result).toEqual({ status: 204, body: '' });
+    const req = lastUpload();
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/?x=1');
+    const boundary = /^multipart\/form-data; boundary=(----Zemora[0-9a-f]{24})$/.exec(req.headers['content-type'] ?? '')?.[1];
+    expect(boundary).toBeDefined();
+    expect(req.headers['transfer-encoding']).toBeUndefined();
+    expect(Number(req.headers['content-length'])).toBe(req.body.length);
+    const expected =
+      `--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\nu/1/a.pdf\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="policy"\r\n\r\neyJ9\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="x-amz-signature"\r\n\r\nabc\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a_b__c.pdf"\r\nContent-Type: application/pdf\r\n\r\n` +
+      `%PDF-1.4 test content\r\n--${boundary}--\r\n`;
+    expect(req.body.toString('utf8')).toBe(expected);
+    expect(events.at(-1)).toEqual({ id: 'dsk1', sent: req.body.length, total: req.body.length });
+  });
+
+  it('streams a file from disk with progress at most every 120 ms, the head first and the total last', async () => {
+    const content = crypto.randomBytes(5 * 262144 + 3);
+    const file = write('big.bin', content);
+    const result = await call('files.upload', { id: 'dsk2', url: `${STORAGE}/`, fields, name: '', type: '', path: file });
+    expect(result).toMatchObject({ status: 204 });
+    const body = lastUpload().body;
+    expect(body.includes('filename="file"\r\nContent-Type: application/octet-stream\r\n\r\n')).toBe(true);
+    expect(body.subarray(body.indexOf(content.subarray(0, 64)), body.length - 42).equals(content)).toBe(true);
+    // head, six chunks, tail: the clock moves 50 per piece, so about every third piece reports
+    const head = body.indexOf(content.subarray(0, 64));
+    expect(events[0]).toEqual({ id: 'dsk2', sent: head, total: body.length });
+    expect(events.at(-1)).toEqual({ id: 'dsk2', sent: body.length, total: body.length });
+    expect(events.length).toBeGreaterThan(2);
+    expect(events.length).toBeLessThan(8);
+    for (let i = 1; i < events.length; i++) expect(events[i]!.sent).toBeGreaterThan(events[i - 1]!.sent);
+  });
+
+  it('reports head plus tail at once for an empty file', async () => {
+    const result = await call('files.upload', { id: 'e', url: `${STORAGE}/`, fields: {}, name: 'empty.txt', type: 'text/plain', path: write('empty.txt', new Uint8Array()) });
+    expect(result).toMatchObject({ status: 204 });
+    const length = lastUpload().body.length;
+    expect(events.at(-1)).toEqual({ id: 'e', sent: length, total: length });
+    expect(events.every((e) => e.total === length)).toBe(true);
+  });
+
+  it('answers the storage status with the first 400 characters of its text', async () => {
+    const result = await call<{ status: number; body: string }>('files.upload', { id: 'd', url: `${STORAGE}/digest`, fields, name: 'a', type: '', buffer: new Uint8Array(10) });
+    expect(result.status).toBe(400);
+    expect(result.body).toHaveLength(400);
+    expect(result.body).toContain('<Code>BadDigest</Code>');
+    expect(result.body.endsWith('校验')).toBe(true);
+  });
+
+  it.each([
+    ['http', 'http://bucket.s3.zemora.test/'],
+    ['a port', 'https://bucket.s3.zemora.test:443/'],
+    ['a host outside the storage domain', 'https://api.zemora.test/'],
+    ['a host that only starts like one', 'https://bucket.s3.zemora.test.evil.example/'],
+    ['the bare suffix', 'https://.s3.zemora.test/'],
+    ['a user part', 'https://me@bucket.s3.zemora.test/'],
+    ['no path', STORAGE],
+  ])('refuses %s without a request', async (_, url) => {
+    const before = server.requests.length;
+    expect(await call('files.upload', { id: 'r', url, fields, name: 'a', type: '', buffer: new Uint8Array(1) })).toEqual({ status: 0, error: '上传地址不正确' });
+    expect(server.requests.length).toBe(before);
+    expect(events).toEqual([]);
+  });
+
+  it('answers "上传失败，请检查网络" when the connection ends without a response', async () => {
+    expect(await call('files.upload', { id: 'n', url: `${STORAGE}/drop`, fields, name: 'a', type: '', buffer: new Uint8Array(100) })).toEqual({ status: 0, error: '上传失败，请检查网络' });
+  });
+
+  it('answers "读取文件失败" when the source goes away or shrinks during the upload, or cannot be read at all', async () => {
+    const upload = (file: string) => call('files.upload', { id: 'f', url: `${STORAGE}/`, fields, name: 'a', type: '', path: file });
+    const failed = { status: 0, error: '读取文件失败' };
+
+    const removed = write('removed.bin', crypto.randomBytes(1 << 20));
+    onEvent = (e) => e.sent > 0 && fs.rmSync(removed, { force: true });
+    expect(await upload(removed)).toEqual(failed);
+
+    step = 1000;
+    const shrunk = write('shrunk.bin', crypto.randomBytes(2 << 20));
+    onEvent = (e) => e.sent > 262144 && fs.truncateSync(shrunk, 1000);
+    expect(await upload(shrunk)).toEqual(failed);
+
+    onEvent = () => undefined;
+    const before = server.requests.length;
+    expect(await upload(path.join(root, 'missing.bin'))).toEqual(failed);
+    expect(await upload(root)).toEqual(failed);
+    expect(server.requests.length).toBe(before);
+  });
+});
+
+describe('download', () => {
+  function serve(route: string, body: Buffer, o: { length?: boolean; cutAt?: number; status?: number } = {}) {
+    replies.set(route, (_req, res) => {
+      res.writeHead(o.status ?? 200, o.length === false ? {} : { 'content-length': String(body.length) });
+      if (o.cutAt !== undefined) {
+        res.write(body.subarray(0, o.cutAt));
+        setTimeout(() => res.socket?.destroy(), 20);
+        return;
+      }
+      // several writes, so the body arrives in pieces
+      for (let at = 0; at < body.length; at += 65536) res.write(body.subarray(at, at + 65536));
+      res.end();
+    });
+  }
+
+  it('saves into the "Zemora" downloads folder through a part file, with the final event at the total', async () => {
+    const body = crypto.randomBytes(300_000);
+    serve('/f/report.pdf', body);
+    const result = await call<{ ok: boolean; path: string }>('files.download', { id: 'dl:7', url: `${CDN}/f/report.pdf`, name: 'report.pdf' });
+    expect(result).toEqual({ ok: true, path: path.join(root, 'Downloads', 'Zemora', 'report.pdf') });
+    expect(fs.readFileSync(result.path).equals(body)).toBe(true);
+    expect(saved()).toEqual(['report.pdf']);
+    expect(events.at(-1)).toEqual({ id: 'dl:7', sent: body.length, total: body.length });
+    expect(events.every((e) => e.total === body.length)).toBe(true);
+  });
+
+  it('reports total 0 without a content length until the last event gives the bytes received', async () => {
+    step = 1000;
+    const body = crypto.randomBytes(400_000);
+    serve('/f/chunked', body, { length: false });
+    expect(await call('files.download', { id: 'dl:8', url: `${CDN}/f/chunked`, name: 'c.bin' })).toMatchObject({ ok: true });
+    expect(events.length).toBeGreaterThan(2);
+    expect(events.slice(0, -1).every((e) => e.total === 0 && e.sent > 0)).toBe(true);
+    expect(events.at(-1)).toEqual({ id: 'dl:8', sent: body.length, total: body.length });
+  });
+
+  it('numbers names that exist, and two downloads of one name at once never share a target', async () => {
+    serve('/f/a', Buffer.from('first'));
+    // both answers go out together, so both downloads pick their names at nearly the same moment
+    const held: (() => void)[] = [];
+    for (const [route, text] of [['/f/b', 'second'], ['/f/c', 'third']] as const) {
+      replies.set(route, (_req, res) => {
+        held.push(() => {
+          res.writeHead(200, { 'content-length': String(text.length) });
+          res.end(text);
+        });
+        if (held.length === 2) for (const answer of held) answer();
+      });
+    }
+    const get = (route: string) => call<{ ok: true; path: string }>('files.download', { id: route, url: `${CDN}${route}`, name: 'photo.jpg' });
+    await get('/f/a');
+    const [b, c] = await Promise.all([get('/f/b'), get('/f/c')]);
+    expect(saved()).toEqual(['photo(1).jpg', 'photo(2).jpg', 'photo.jpg']);
+    expect(new Set([b.path, c.path]).size).toBe(2);
+    expect(fs.readFileSync(b.path, 'utf8')).toBe('second');
+    expect(fs.readFileSync(c.path, 'utf8')).toBe('third');
+  });
+
+  it('leaves no file under the final name when the server cuts the body off', async () => {
+    serve('/f/cut', crypto.randomBytes(200_000), { cutAt: 50_000 });
+    expect(await call('files.download', { id: 'x', url: `${CDN}/f/cut`, name: 'cut.zip' })).toEqual({ ok: false, error: '下载失败，请检查网络' });
+    expect(saved()).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', `${CDN}/nothing`, '文件已过期或已被清理'],
+    ['an answer without a body', `${CDN}/f/none`, '文件已过期或已被清理'],
+    ['a plain http address', 'http://media.cdn.zemora.test/f/a', '下载失败，请检查网络'],
+    ['a host nobody answers', 'https://localhost:1/f/a', '下载失败，请检查网络'],
+  ])('answers %s with its text', async (_, url, error) => {
+    serve('/f/none', Buffer.alloc(0), { status: 204, length: false });
+    expect(await call('files.download', { id: 'y', url, name: 'a.txt' })).toEqual({ ok: false, error });
+    expect(fs.existsSync(path.join(root, 'Downloads', 'Zemora', 'a.txt'))).toBe(false);
+  });
+});
+
+describe('uniquePath', () => {
+  it.each([
+    ['photo.jpg', ['photo.jpg'], 'photo(1).jpg'],
+    ['photo.jpg', ['photo.jpg', 'photo(1).jpg'], 'photo(2).jpg'],
+    ['archive.tar.gz', ['archive.tar.gz'], 'archive.tar(1).gz'],
+    ['.bashrc', ['.bashrc'], '.bashrc(1)'],
+    ['README', ['README'], 'README(1)'],
+    ['\\/:*?"<>|', [], '_________'],
+    ['', [], '文件'],
+    ['a:b?.txt', [], 'a_b_.txt'],
+    // a name whose ".part" companion is in use is taken: that file is someone's download
+    ['movie.mp4', ['movie.mp4.part'], 'movie(1).mp4'],
+  ])('%j with %j present gives %j', (name, present, expected) => {
+    const folder = tempDir('zm-names-');
+    for (const p of present) fs.writeFileSync(path.join(folder, p), '');
+    expect(uniquePath(folder, name)).toBe(path.join(folder, expected));
+  });
+
+  it('cuts a long name to 180 characters before the counter, extension and all', () => {
+    const folder = tempDir('zm-names-');
+    const name = `${'a'.repeat(178)}.pdf${'x'.repeat(18)}`;
+    const first = uniquePath(folder, name);
+    expect(path.basename(first)).toBe(`${'a'.repeat(178)}.p`);
+    fs.writeFileSync(first, '');
+    expect(path.basename(uniquePath(folder, name))).toBe(`${'a'.repeat(178)}(1).p`);
+  });
+
+  it.skipIf(process.platform === 'win32')('cuts a long Chinese name further to what the file system holds, so it can be saved', () => {
+    const folder = tempDir('zm-names-');
+    const target = uniquePath(folder, `${'长'.repeat(178)}.pdf`);
+    expect(path.basename(target)).toBe('长'.repeat(80));
+    fs.writeFileSync(`${target}.part`, '');
+  });
+
+  it('counts a name held by a running download as taken', () => {
+    const folder = tempDir('zm-names-');
+    expect(uniquePath(folder, 'a.txt', new Set([path.join(folder, 'a.txt')]))).toBe(path.join(folder, 'a(1).txt'));
+  });
+
+  it.each([
+    ['..', '__'],
+    ['.', '_'],
+    ['../../etc/passwd', '.._.._etc_passwd'],
+    ['C:\\Windows\\win.ini', 'C__Windows_win.ini'],
+    ['report. . ', 'report____'],
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['com1 .log', '_com1 .log'],
+    ['console.log', 'console.log'],
+    ['a\u0000b\u001fc\nd', 'a_b_c_d'],
+  ])('keeps the service name %j inside the folder as %j', (name, expected) => {
+    const folder = tempDir('zm-names-');
+    expect(safeFileName(name)).toBe(expected);
+    const target = uniquePath(folder, name);
+    expect(path.dirname(target)).toBe(folder);
+    expect(target).toBe(path.join(folder, expected));
+  });
+});
+
+describe('saved files and temp files', () => {
+  it('hashes a buffer and a file alike, and fails for a path that cannot be read', async () => {
+    const content = crypto.randomBytes(700_000);
+    const digest = crypto.createHash('sha256').update(content).digest('hex');
+    expect(await call('files.sha256', { buffer: content })).toBe(digest);
+    expect(await call('files.sha256', { path: write('h.bin', content) })).toBe(digest);
+    await expect(call('files.sha256', { path: path.join(root, 'missing') })).rejects.toThrow();
+    await expect(call('files.sha256', { path: root })).rejects.toThrow();
+  });
+
+  it('answers exists, open and reveal from the disk and the system', async () => {
+    const file = write('doc.pdf', Buffer.from('x'));
+    expect(await call('files.exists', file)).toBe(true);
+    expect(await call('files.exists', path.join(root, 'gone.pdf'))).toBe(false);
+    expect(await call('files.exists', '')).toBe(false);
+    expect(await call('files.open', file)).toBe(true);
+    expect(await call('files.reveal', file)).toBe(true);
+    expect(runtime.calls).toEqual([
+      { what: 'openPath', args: [file] },
+      { what: 'showItemInFolder', args: [file] },
+    ]);
+    runtime.shell.openPath = async () => 'no program for this file';
+    expect(await call('files.open', file)).toBe(false);
+  });
+
+  it('makes fast-start copies in the temp folder and cleans up only those', async () => {
+    const temp = path.join(root, 'tmp');
+    const mp4 = Buffer.concat([
+      Buffer.from('0000000c6674797069736f6d', 'hex'),
+      Buffer.from('0000000c6d64617400000000', 'hex'),
+      Buffer.from('000000086d6f6f76', 'hex'),
+    ]);
+    const copy = await call<string>('files.faststart', { buffer: mp4 });
+    expect(path.dirname(copy)).toBe(temp);
+    const keep = [
+      path.join(root, path.basename(copy)),
+      path.join(temp, 'zemora-faststart-1-2.mp4.bak'),
+      path.join(temp, 'ZEMORA-FASTSTART-1-2.MP4'),
+      path.join(temp, 'zemora-faststart-x-2.mp4'),
+      path.join(temp, 'notes.txt'),
+    ];
+    for (const p of keep) fs.writeFileSync(p, '');
+    for (const p of [...keep, `${temp}/../tmp/../${path.basename(copy)}`]) expect(await call('files.cleanup', p)).toBe(true);
+    for (const p of keep) expect(fs.existsSync(p)).toBe(true);
+    expect(await call('files.cleanup', copy)).toBe(true);
+    expect(fs.existsSync(copy)).toBe(false);
+    expect(await call('files.cleanup', copy)).toBe(true);
+  });
+});
