@@ -1,6 +1,7 @@
 // Runs before anything else, with nothing but Node: installs the project's packages
 // when node_modules is missing or older than the lockfile, and with --chromium makes
-// sure Debian's Chromium is there (installing it when running as root).
+// sure Debian's Chromium is there (installing it when running as root); --media does the
+// same for ffmpeg, which the fast-start tests and benchmark use.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -61,5 +62,28 @@ function ensureChromium() {
   process.exit(1);
 }
 
+function ensureFfmpeg() {
+  const has = (name) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
+  if (has('ffmpeg')) return;
+  if (process.getuid?.() === 0 && fs.existsSync('/usr/bin/apt-get')) {
+    process.stdout.write('Installing Debian\'s ffmpeg (apt-get install -y ffmpeg)…\n');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    try {
+      execFileSync('apt-get', ['install', '-y', '-q', 'ffmpeg'], { stdio: 'inherit', env });
+    } catch {
+      try {
+        execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+        execFileSync('apt-get', ['install', '-y', '-q', 'ffmpeg'], { stdio: 'inherit', env });
+      } catch {
+        // reported below
+      }
+    }
+    if (has('ffmpeg')) return;
+  }
+  // not fatal: the tests that need it are skipped
+  process.stderr.write('ffmpeg is missing: the fast-start tests against real MP4 files are skipped. Install the package "ffmpeg".\n');
+}
+
 ensurePackages();
 if (process.argv.includes('--chromium')) ensureChromium();
+if (process.argv.includes('--media')) ensureFfmpeg();

@@ -17,7 +17,7 @@ function step(title: string, command: string, args: string[]): void {
   }
 }
 
-step('chromium', 'node', ['scripts/ensure.mjs', '--chromium']);
+step('chromium and ffmpeg', 'node', ['scripts/ensure.mjs', '--chromium', '--media']);
 step('type check', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npm', ['run', '--silent', 'lint']);
 
