@@ -1,5 +1,7 @@
 // `npm start`: builds the code root, starts the reference chat service with its demo data,
 // then the app against it in a real window, and the phone simulator beside it.
+// `npm start -- --smoke`: the same, headless, with nothing kept; it ends as soon as the app
+// shows its login screen (the service sees the QR login asked for), and fails after 90 s.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -7,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server';
+import { control } from '../service/testClient';
 import { buildCodeRoot, CODE_ROOT } from './build';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -19,13 +22,15 @@ function chromiumBinary(): string {
   return candidates.find((c): c is string => Boolean(c) && fs.existsSync(c as string)) ?? '';
 }
 
-const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const smoke = args.includes('--smoke');
+const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !smoke;
 const headless = args.includes('--headless') || !display;
+const scratch = smoke ? fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-smoke-')) : '';
 
 say('Building…');
 await buildCodeRoot(CODE_ROOT, { quiet: true });
 
-const service = await startService({ dataDir: path.join(root, '.data', 'service'), seed: 'demo' });
+const service = await startService(smoke ? { seed: 'demo' } : { dataDir: path.join(root, '.data', 'service'), seed: 'demo' });
 say(`Reference service on 127.0.0.1:${service.port} as ${service.origin}`);
 
 const children: ChildProcess[] = [];
@@ -36,6 +41,7 @@ async function stop(code: number): Promise<never> {
     stopping = true;
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
     await service.close().catch(() => undefined);
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }
   process.exit(code);
 }
@@ -53,17 +59,34 @@ const app = spawn(process.execPath, [path.join(CODE_ROOT, 'shell', 'boot.js')], 
     ...service.env,
     ZEMORA_RUNTIME: 'chromium',
     ...(headless ? { ZEMORA_HEADLESS: '1' } : {}),
+    ...(smoke ? { ZEMORA_USER_DATA: path.join(scratch, 'user-data') } : {}),
   },
 });
 children.push(app);
 app.on('exit', (code) => {
   say('Zemora has quit.');
-  void stop(code ?? 0);
+  void stop(smoke ? 1 : (code ?? 0));
 });
+
+if (smoke) {
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    const logins = await control(service, 'GET', '/logins').catch(() => undefined);
+    if (Array.isArray(logins?.data) && logins.data.length > 0) {
+      say('smoke: the login screen asked for its QR code');
+      await stop(0);
+    }
+    if (Date.now() > deadline) {
+      say('smoke: no login screen within 90 s');
+      await stop(1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
 
 // The phone simulator needs the same host mapping and the service's certificate.
 const browser = chromiumBinary();
-if (display && browser && !args.includes('--no-phone')) {
+if (display && browser && !args.includes('--no-phone') && !smoke) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-phone-'));
   const phone = spawn(
     browser,
