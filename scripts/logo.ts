@@ -2,7 +2,7 @@
 // with a "Z" cut through it. Run `tsx scripts/logo.ts` to write ui/public/logo.png.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { encodePng } from '../shell/png';
+import { encodePng } from '../shell/runtime/png';
 
 const SIZE = 512;
 const SAMPLES = 4; // per axis, for smooth edges

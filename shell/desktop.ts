@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Services } from './bridge';
 import type { Bridge } from './bridge';
 import type { Net } from './net';
-import { encodeBgraPng } from './png';
+import { pngOf } from './runtime/png';
 import type { Relay } from './relay';
 import type { ImageData } from './runtime/port';
 import type { Shell } from './start';
@@ -93,7 +93,7 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
     clipboardImage: () => {
       const image = runtime.clipboard.readImage();
       if (!image) return undefined;
-      return image.kind === 'png' ? image.data : encodeBgraPng(image.width, image.height, image.bgra);
+      return pngOf(image);
     },
 
     copyText: ([text]) => {

@@ -1,6 +1,4 @@
 // Image sizes from file headers, and PNG encoding of raw bitmaps (for the clipboard and pages).
-import { deflateSync } from 'node:zlib';
-import type { ImageData } from '../port';
 
 function u16be(b: Uint8Array, o: number): number {
   return ((b[o] ?? 0) << 8) | (b[o + 1] ?? 0);
@@ -66,56 +64,4 @@ function headerSize(b: Uint8Array): { width: number; height: number } | undefine
   return undefined;
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** PNG bytes of a bitmap given in blue, green, red, alpha order. */
-export function encodePng(width: number, height: number, bgra: Uint8Array): Uint8Array {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) throw new Error(`bitmap size ${width} x ${height} is not valid`);
-  if (bgra.length !== width * height * 4) throw new Error(`bitmap of ${width} x ${height} needs ${width * height * 4} bytes, not ${bgra.length}`);
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 4 + 1);
-    for (let x = 0; x < width; x++) {
-      const s = (y * width + x) * 4;
-      const d = row + 1 + x * 4;
-      raw[d] = bgra[s + 2] ?? 0;
-      raw[d + 1] = bgra[s + 1] ?? 0;
-      raw[d + 2] = bgra[s] ?? 0;
-      raw[d + 3] = bgra[s + 3] ?? 0;
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return new Uint8Array(Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]));
-}
-
-export function pngOf(image: ImageData): Uint8Array {
-  return image.kind === 'png' ? image.data : encodePng(image.width, image.height, image.bgra);
-}
+export { encodeBgraPng as encodePng, pngOf } from '../png';
