@@ -1,4 +1,4 @@
 import { createApp } from 'vue';
-import Boot from './Boot.vue';
+import Setup from './setup/Setup.vue';
 
-createApp(Boot).mount('#app');
+createApp(Setup).mount('#app');
