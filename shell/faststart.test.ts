@@ -362,7 +362,13 @@ describe.skipIf(!hasFfmpeg)('faststart of ffmpeg files', () => {
             buf = buf.subarray(0, random(buf.length));
         }
       }
-      const result = await faststart({ buffer: buf }, { dir: out });
+      // every fourth one from disk, where only headers and the index are read
+      let src: { buffer: Buffer } | { path: string } = { buffer: buf };
+      if (round % 4 === 0) {
+        src = { path: path.join(dir, 'mutated.mp4') };
+        fs.writeFileSync(src.path, buf);
+      }
+      const result = await faststart(src, { dir: out });
       expect(typeof result).toBe('string');
       if (result) {
         made++;

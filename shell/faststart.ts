@@ -23,27 +23,32 @@ export const FASTSTART_LIMIT = 629145600;
 const MAX_U32 = 0xffffffff;
 const MAX_U64 = 0xffffffffffffffffn;
 
+/**
+ * The box whose header is in `head` (the bytes from `at` on, at least 16 of them or all that
+ * are left), when it is well-formed and fits in the `left` bytes up to the end of its range.
+ */
+function boxAt(head: Uint8Array, at: number, left: number): Box | undefined {
+  if (left < 8) return undefined;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  let size = view.getUint32(0);
+  let length = 8;
+  if (size === 1) {
+    if (left < 16) return undefined;
+    // beyond 2^53 it cannot fit the range anyway, and Number() keeps the comparison true
+    size = Number(view.getBigUint64(8));
+    length = 16;
+  } else if (size === 0) {
+    size = left;
+  }
+  if (size < length || size > left) return undefined;
+  return { type: latin1(head, 4), start: at, size, head: length };
+}
+
 /** The well-formed boxes of a byte range; the scan stops at the first malformed one. */
 export function boxes(buf: Uint8Array, start: number, end: number): Box[] {
-  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const limit = Math.min(end, buf.byteLength);
   const found: Box[] = [];
-  let at = Math.max(0, start);
-  while (limit - at >= 8) {
-    let size = view.getUint32(at);
-    let head = 8;
-    if (size === 1) {
-      if (limit - at < 16) break;
-      // beyond 2^53 it cannot fit the range anyway, and Number() keeps the comparison true
-      size = Number(view.getBigUint64(at + 8));
-      head = 16;
-    } else if (size === 0) {
-      size = limit - at;
-    }
-    if (size < head || size > limit - at) break;
-    found.push({ type: latin1(buf, at + 4), start: at, size, head });
-    at += size;
-  }
+  for (let at = Math.max(0, start), box; (box = boxAt(buf.subarray(at, at + 16), at, limit - at)); at += box.size) found.push(box);
   return found;
 }
 
@@ -105,25 +110,65 @@ export function patchOffsets(moov: Uint8Array, shift: number, still: readonly [n
   return copy;
 }
 
-/** Reads a regular file of at most the limit whole; undefined for anything else. */
-async function readInput(file: string): Promise<Uint8Array | undefined> {
+// a file input is copied through this much memory at a time
+const COPY_CHUNK = 1 << 20;
+
+/** The input as ranges to read: a buffer as it is, a file read where it is needed. */
+interface Input {
+  size: number;
+  /** Exactly `length` bytes from `at`; valid until the next read. */
+  read(at: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+function bufferInput(buf: Uint8Array): Input {
+  return { size: buf.byteLength, read: async (at, length) => buf.subarray(at, at + length), close: async () => undefined };
+}
+
+/** A regular file of at most the limit; undefined for anything else. */
+async function fileInput(file: string): Promise<Input | undefined> {
   const handle = await fs.promises.open(file, 'r');
-  try {
-    const stat = await handle.stat();
-    // a device or a pipe could stream forever
-    if (!stat.isFile() || stat.size > FASTSTART_LIMIT) return undefined;
-    const buf = Buffer.allocUnsafe(stat.size);
-    let filled = 0;
-    while (filled < buf.length) {
-      const { bytesRead } = await handle.read(buf, filled, buf.length - filled, filled);
-      if (bytesRead === 0) return undefined;
-      filled += bytesRead;
-    }
-    // grown since the size was taken: the limit is about the whole file
-    const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, filled);
-    return bytesRead === 0 ? buf : undefined;
-  } finally {
+  const stat = await handle.stat().catch(() => undefined);
+  // a device or a pipe could stream forever
+  if (!stat?.isFile() || stat.size > FASTSTART_LIMIT) {
     await handle.close();
+    return undefined;
+  }
+  const scratch = Buffer.allocUnsafe(COPY_CHUNK);
+  return {
+    size: stat.size,
+    read: async (at, length) => {
+      const into = length <= scratch.length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
+      for (let filled = 0; filled < length; ) {
+        const { bytesRead } = await handle.read(into, filled, length - filled, at + filled);
+        // cut short while it was read: the boxes found no longer hold
+        if (bytesRead === 0) throw new Error(`${file} changed while it was read`);
+        filled += bytesRead;
+      }
+      return into;
+    },
+    close: () => handle.close(),
+  };
+}
+
+const SCAN_WINDOW = 1 << 16;
+
+/** The top-level boxes of the input, reading only the parts that hold their headers. */
+async function topBoxes(input: Input): Promise<Box[]> {
+  const found: Box[] = [];
+  // headers are read a window at a time: a file of many tiny boxes costs few reads
+  let window: Uint8Array = new Uint8Array();
+  let from = 0;
+  for (let at = 0; ; ) {
+    const want = Math.min(16, input.size - at);
+    if (at < from || at + want > from + window.byteLength) {
+      window = await input.read(at, Math.min(SCAN_WINDOW, input.size - at));
+      from = at;
+    }
+    const box = boxAt(window.subarray(at - from, at - from + want), at, input.size - at);
+    if (!box) return found;
+    found.push(box);
+    at += box.size;
   }
 }
 
@@ -139,6 +184,10 @@ async function createTemp(dir: string, pid: number, now: number): Promise<{ file
   }
 }
 
+async function writeAll(handle: fs.promises.FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let written = 0; written < bytes.byteLength; ) written += (await handle.write(bytes, written, bytes.byteLength - written)).bytesWritten;
+}
+
 export interface FaststartOptions {
   /** Folder of the temp files: the system's temp folder unless given. */
   dir?: string;
@@ -148,15 +197,25 @@ export interface FaststartOptions {
 
 /** The path of a fast-start copy of the source, or "" when nothing was done. Never throws. */
 export async function faststart(src: Partial<FileSource>, options: FaststartOptions = {}): Promise<string> {
-  let input: Uint8Array | undefined;
+  let input: Input | undefined;
   try {
-    input = src.path ? await readInput(src.path) : src.buffer;
+    input = src.path ? await fileInput(src.path) : src.buffer ? bufferInput(src.buffer) : undefined;
   } catch {
     return '';
   }
-  if (!input || input.byteLength > FASTSTART_LIMIT) return '';
+  if (!input) return '';
+  try {
+    return await moveIndex(input, options);
+  } catch {
+    return '';
+  } finally {
+    await input.close().catch(() => undefined);
+  }
+}
 
-  const top = boxes(input, 0, input.byteLength);
+async function moveIndex(input: Input, options: FaststartOptions): Promise<string> {
+  if (input.size > FASTSTART_LIMIT) return '';
+  const top = await topBoxes(input);
   const moov = top.find((b) => b.type === 'moov');
   const mdat = top.find((b) => b.type === 'mdat');
   if (!moov || !mdat || moov.start < mdat.start || moov.head !== 8) return '';
@@ -165,7 +224,7 @@ export async function faststart(src: Partial<FileSource>, options: FaststartOpti
   const end = last ? last.start + last.size : 0;
   const moovEnd = moov.start + moov.size;
   // only the media box up to the old index moves; what lies before it or after the index stays
-  const index = patchOffsets(input.subarray(moov.start, moovEnd), moov.size, [
+  const index = patchOffsets(await input.read(moov.start, moov.size), moov.size, [
     [0, mdat.start],
     [moovEnd, end],
   ]);
@@ -173,31 +232,23 @@ export async function faststart(src: Partial<FileSource>, options: FaststartOpti
   // a size-0 index ran to the end of the file; in front of the media it needs its real size
   new DataView(index.buffer, index.byteOffset, index.byteLength).setUint32(0, moov.size);
 
-  // the top-level boxes lie back to back from 0, so four ranges make the output
-  const parts = [
-    input.subarray(0, mdat.start),
-    index,
-    input.subarray(mdat.start, moov.start),
-    input.subarray(moovEnd, end),
-  ];
+  // the top-level boxes lie back to back from 0, so the index and three ranges make the output
+  const parts: (Uint8Array | [number, number])[] = [[0, mdat.start], index, [mdat.start, moov.start], [moovEnd, end]];
 
-  let temp: { file: string; handle: fs.promises.FileHandle } | undefined;
+  const temp = await createTemp(options.dir ?? os.tmpdir(), options.pid ?? process.pid, (options.now ?? Date.now)());
   try {
-    temp = await createTemp(options.dir ?? os.tmpdir(), options.pid ?? process.pid, (options.now ?? Date.now)());
     for (const part of parts) {
-      let written = 0;
-      while (written < part.byteLength) {
-        const { bytesWritten } = await temp.handle.write(part, written, part.byteLength - written);
-        written += bytesWritten;
+      if (part instanceof Uint8Array) {
+        await writeAll(temp.handle, part);
+        continue;
       }
+      for (let at = part[0]; at < part[1]; at += COPY_CHUNK) await writeAll(temp.handle, await input.read(at, Math.min(COPY_CHUNK, part[1] - at)));
     }
     await temp.handle.close();
     return temp.file;
-  } catch {
-    if (temp) {
-      await temp.handle.close().catch(() => undefined);
-      await fs.promises.rm(temp.file, { force: true }).catch(() => undefined);
-    }
-    return '';
+  } catch (error) {
+    await temp.handle.close().catch(() => undefined);
+    await fs.promises.rm(temp.file, { force: true }).catch(() => undefined);
+    throw error;
   }
 }

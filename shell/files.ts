@@ -24,6 +24,8 @@ export const FILE_TEXT = {
 export const CHUNK_SIZE = 262144;
 export const PROGRESS_INTERVAL = 120;
 export const BODY_LIMIT = 400;
+// what a download may hold before the file has taken it: small writes cost more than the memory
+const WRITE_BUFFER = 4 * CHUNK_SIZE;
 /** A transfer whose connection stays silent this long has failed. */
 export const IDLE_TIMEOUT = 60_000;
 export const DOWNLOAD_FOLDER = 'Zemora';
@@ -325,7 +327,7 @@ export async function download(deps: TransferDeps & { folder: string; busy: Set<
 function receive(res: IncomingMessage, file: string, total: number, report: (sent: number, total: number) => void): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     // "wx": the name was checked free just now; never write through something already there
-    const out = fs.createWriteStream(file, { flags: 'wx' });
+    const out = fs.createWriteStream(file, { flags: 'wx', highWaterMark: WRITE_BUFFER });
     let sent = 0;
     let ended = false;
     let settled = false;
