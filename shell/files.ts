@@ -315,8 +315,9 @@ export async function download(deps: TransferDeps & { folder: string; busy: Set<
     await fs.promises.rename(part, target);
     report(sent, total || sent, true);
     return { ok: true, path: target };
-  } catch {
-    await fs.promises.rm(part, { force: true }).catch(() => undefined);
+  } catch (error) {
+    // a part file that was there first is not ours to remove
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.promises.rm(part, { force: true }).catch(() => undefined);
     return failed;
   } finally {
     deps.busy.delete(target);
