@@ -3,49 +3,8 @@ import { setBridgeForTest } from './bridge';
 import { bus } from './bus';
 import { realtimeUrl, setServiceOrigin } from './config';
 import { backoffBase, connectionState, networkBack, realtimeConnect, realtimeSend, realtimeStop, requestId, setSocketClass } from './realtime';
-import type { SocketLike } from './realtime';
-import { fail, installFakeBridge, ok } from './testing';
+import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
-
-class FakeSocket implements SocketLike {
-  static all: FakeSocket[] = [];
-  readyState = 0;
-  sent: Record<string, unknown>[] = [];
-  closed = false;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
-  }
-  close() {
-    this.closed = true;
-    this.readyState = 3;
-  }
-  // server side
-  accept() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  push(envelope: unknown) {
-    this.onmessage?.({ data: typeof envelope === 'string' ? envelope : JSON.stringify(envelope) });
-  }
-  authOk() {
-    this.push({ version: 1, type: 'auth.success', data: {} });
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  types() {
-    return this.sent.map((f) => f.type);
-  }
-}
 
 const last = () => FakeSocket.all.at(-1) as FakeSocket;
 let fake: FakeBridge;

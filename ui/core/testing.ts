@@ -2,6 +2,7 @@
 import type { Zm } from '../../protocol/bridge';
 import type { RelayResult } from '../../protocol/records';
 import { setBridgeForTest } from './bridge';
+import type { SocketLike } from './realtime';
 
 export interface FakeCall {
   member: string;
@@ -77,4 +78,45 @@ export function installFakeBridge(config: { mode?: 'app' | 'setup'; mediaBase?: 
   fake.zm = Object.freeze(zm) as unknown as Zm;
   setBridgeForTest(fake.zm);
   return fake;
+}
+
+/** A socket the test plays the server side of. */
+export class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  closed = false;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  // server side
+  accept() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  push(envelope: unknown) {
+    this.onmessage?.({ data: typeof envelope === 'string' ? envelope : JSON.stringify(envelope) });
+  }
+  authOk() {
+    this.push({ version: 1, type: 'auth.success', data: {} });
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  types() {
+    return this.sent.map((f) => f.type);
+  }
 }

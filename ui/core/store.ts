@@ -1,0 +1,377 @@
+// The conversation store: who I am, the sorted conversation list, and one thread per
+// opened conversation. Screens read it and change it only through these operations.
+import { computed, reactive } from 'vue';
+import { apiCall } from './api';
+import { bridge } from './bridge';
+import { mergeInto, sortedBy } from './merge';
+import { realtimeConnect, realtimeStop } from './realtime';
+import type { Conversation, Message, PageRecord, Thread, UserRecord } from './records';
+
+export interface StorePrefs {
+  theme: string;
+  notify: boolean;
+  sound: boolean;
+  enterSend: boolean;
+  [field: string]: unknown;
+}
+
+export const store = reactive({
+  me: null as UserRecord | null,
+  conversations: [] as Conversation[],
+  listLoading: false,
+  listError: '',
+  listPage: 0,
+  listLastPage: 1,
+  activeNo: '',
+  threads: new Map<string, Thread>(),
+  focused: true,
+  prefs: { theme: 'aurora-dark', notify: true, sound: true, enterSend: true } as StorePrefs,
+  desktop: {} as Record<string, unknown>,
+});
+
+/** What the thread operations add to the store; installed by their module. */
+export interface ThreadHooks {
+  installHandlers(): void;
+  loadThread(no: string): Promise<void>;
+  markRead(no: string): void;
+  pollAttachment(thread: Thread, message: Message): void;
+}
+
+const hooks: ThreadHooks = {
+  installHandlers: () => {},
+  loadThread: async () => {},
+  markRead: () => {},
+  pollAttachment: () => {},
+};
+
+export function setThreadHooks(partial: Partial<ThreadHooks>): void {
+  Object.assign(hooks, partial);
+}
+
+const OVERRIDE_MS = 3000;
+const RESET_PAGES = 5;
+const REFRESH_MS = 600;
+
+let signInTime = 0;
+let handlersInstalled = false;
+// raised by every sign-in and sign-out, so late answers of an earlier session change nothing
+let epoch = 0;
+let selfChatChecked = false;
+let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+const overrides = new Map<string, Map<string, { value: number; expires: number }>>();
+
+const byNo = computed(() => new Map(store.conversations.map((c) => [c.conversation_no, c])));
+const byId = computed(() => new Map(store.conversations.map((c) => [Number(c.id), c])));
+
+export const unreadTotal = computed(() =>
+  store.conversations.reduce((sum, c) => (Number(c.is_muted) ? sum : sum + (Number(c.unread_count) || 0)), 0),
+);
+export const activeConversation = computed(() => (store.activeNo ? byNo.value.get(store.activeNo) : undefined));
+export const activeThread = computed(() => (store.activeNo ? store.threads.get(store.activeNo) : undefined));
+
+export function conversationByNo(no: string): Conversation | undefined {
+  return byNo.value.get(no);
+}
+
+export function conversationById(id: number | string | undefined): Conversation | undefined {
+  return id === undefined ? undefined : byId.value.get(Number(id));
+}
+
+export function ensureThread(no: string): Thread {
+  let thread = store.threads.get(no);
+  if (!thread) {
+    store.threads.set(no, {
+      no,
+      messages: [],
+      loaded: false,
+      loading: false,
+      loadingOlder: false,
+      hasMore: true,
+      error: '',
+      detail: null,
+      reply: null,
+      window: false,
+      windowNew: 0,
+      newerMore: false,
+      loadingNewer: false,
+      peerTyping: false,
+    });
+    thread = store.threads.get(no) as Thread;
+  }
+  return thread;
+}
+
+/** Sets `is_mine` on a record of mine; gives the record back. */
+export function markMine<T extends Message>(message: T): T {
+  if (store.me && message && Number(message.sender_id) === Number(store.me.id)) message.is_mine = true;
+  return message;
+}
+
+export function isSelfChat(conversation: Conversation | undefined): boolean {
+  if (!conversation || conversation.type !== 'private') return false;
+  if (Number(conversation.is_file_helper) === 1) return true;
+  return !!store.me && conversation.peer?.id !== undefined && Number(conversation.peer.id) === Number(store.me.id);
+}
+
+/** "file" when the self-chat shows the file-helper picture. */
+export function selfChatAvatarKind(conversation: Conversation | undefined): 'file' | '' {
+  if (!conversation || !isSelfChat(conversation)) return '';
+  return Number(conversation.is_file_helper) === 1 && conversation.avatar ? '' : 'file';
+}
+
+function activityOf(conversation: Conversation): number {
+  const at = Number(conversation.last_message_at) || 0;
+  return isSelfChat(conversation) ? Math.max(at, signInTime) : at;
+}
+
+function compareConversations(a: Conversation, b: Conversation): number {
+  return (Number(b.is_pinned) || 0) - (Number(a.is_pinned) || 0) || activityOf(b) - activityOf(a);
+}
+
+/** Pinned first, then newest activity; ties keep their place. */
+export function sortConversations(): void {
+  const sorted = sortedBy(store.conversations, compareConversations);
+  if (sorted !== store.conversations) store.conversations = sorted;
+}
+
+/** Merges incoming records (already through `markMine`) into a thread, in place. */
+export function mergeMessages(thread: Thread, incoming: readonly Message[]): void {
+  const { order, touched } = mergeInto(thread.messages, incoming);
+  if (order !== thread.messages) thread.messages = order;
+  for (const message of touched) hooks.pollAttachment(thread, message);
+}
+
+export function updateBadge(): void {
+  const zm = bridge();
+  if (!zm) return;
+  const total = unreadTotal.value;
+  zm.badge(total).catch(() => {});
+  if (typeof zm.trayUnread === 'function') zm.trayUnread(total).catch(() => {});
+}
+
+function applyOverrides(conversation: Conversation): void {
+  const entries = overrides.get(conversation.conversation_no);
+  if (!entries) return;
+  const now = Date.now();
+  for (const [field, entry] of entries) {
+    if (entry.expires > now) conversation[field] = entry.value;
+    else entries.delete(field);
+  }
+  if (!entries.size) overrides.delete(conversation.conversation_no);
+}
+
+function isConversation(value: unknown): value is Conversation {
+  if (typeof value !== 'object' || value === null) return false;
+  const no = (value as { conversation_no?: unknown }).conversation_no;
+  return typeof no === 'string' && no !== '';
+}
+
+async function fetchPage(page: number): Promise<{ items: Conversation[]; current: number; last: number }> {
+  const data = await apiCall<PageRecord<unknown> | undefined>('/chat/conversations', { page });
+  const items = (Array.isArray(data?.data) ? data.data : []).filter(isConversation);
+  for (const item of items) {
+    if (item.last_message && typeof item.last_message === 'object') markMine(item.last_message);
+    applyOverrides(item);
+  }
+  return { items, current: Number(data?.current_page) || page, last: Number(data?.last_page) || 1 };
+}
+
+// The record on screen keeps its identity: it becomes the fresh copy, field by field.
+function placed(item: Conversation): Conversation {
+  const existing = byNo.value.get(item.conversation_no);
+  if (!existing) return item;
+  for (const key of Object.keys(existing)) if (!(key in item)) delete existing[key];
+  for (const key of Object.keys(item)) if (existing[key] !== item[key]) existing[key] = item[key];
+  return existing;
+}
+
+function append(items: Conversation[]): void {
+  const known = new Set(store.conversations.map((c) => c.conversation_no));
+  for (const item of items) {
+    if (known.has(item.conversation_no)) continue;
+    known.add(item.conversation_no);
+    store.conversations.push(item);
+  }
+}
+
+/** Loads the list: a reset fetches up to five pages, otherwise the next page. */
+export async function loadConversations(reset = true): Promise<void> {
+  if (store.listLoading) return;
+  const session = epoch;
+  store.listLoading = true;
+  store.listError = '';
+  try {
+    const first = await fetchPage(reset ? 1 : store.listPage + 1);
+    if (session !== epoch) return;
+    if (reset) {
+      const seen = new Set<string>();
+      store.conversations = first.items.filter((c) => !seen.has(c.conversation_no) && !!seen.add(c.conversation_no)).map(placed);
+    } else append(first.items);
+    store.listPage = first.current;
+    store.listLastPage = first.last;
+    sortConversations();
+    if (reset) {
+      for (let page = 2; page <= Math.min(store.listLastPage, RESET_PAGES); page++) {
+        const next = await fetchPage(page);
+        if (session !== epoch) return;
+        append(next.items);
+        store.listPage = page;
+      }
+    }
+    sortConversations();
+    updateBadge();
+  } catch (error) {
+    if (session === epoch) store.listError = (error instanceof Error && error.message) || '会话加载失败';
+  } finally {
+    if (session === epoch) store.listLoading = false;
+  }
+}
+
+/** The next page, while there is one; screens call it near the end of the list. */
+export async function loadMoreConversations(): Promise<void> {
+  if (store.listPage < store.listLastPage) await loadConversations(false);
+}
+
+/** One list reload 600 ms after the last request. */
+export function refreshConversationsSoon(): void {
+  if (refreshTimer !== undefined) clearTimeout(refreshTimer);
+  refreshTimer = setTimeout(() => {
+    refreshTimer = undefined;
+    void loadConversations(true);
+  }, REFRESH_MS);
+}
+
+export type ConversationOption = 'pin' | 'mute' | 'unread' | 'hide';
+
+const OPTION_FIELDS: Record<ConversationOption, 'is_pinned' | 'is_muted' | 'marked_unread' | 'is_hidden'> = {
+  pin: 'is_pinned',
+  mute: 'is_muted',
+  unread: 'marked_unread',
+  hide: 'is_hidden',
+};
+
+/** Changes a flag at once, holds it against reloads for 3 s, and rolls back on failure. */
+export async function setConversationOption(no: string, option: ConversationOption, on: boolean): Promise<void> {
+  const conversation = conversationByNo(no);
+  if (!conversation) return;
+  const field = OPTION_FIELDS[option];
+  const old = conversation[field];
+  const value = on ? 1 : 0;
+  conversation[field] = value;
+  let entries = overrides.get(no);
+  if (!entries) overrides.set(no, (entries = new Map()));
+  entries.set(field, { value, expires: Date.now() + OVERRIDE_MS });
+  const hidden = option === 'hide' && on;
+  if (option === 'pin') sortConversations();
+  if (hidden) {
+    store.conversations = store.conversations.filter((c) => c.conversation_no !== no);
+    if (store.activeNo === no) store.activeNo = '';
+  }
+  updateBadge();
+  try {
+    await apiCall('/chat/conversationOption', { conversation_no: no, option, value });
+  } catch (error) {
+    conversation[field] = old;
+    overrides.delete(no);
+    if (hidden) {
+      // back at once, so a reload that is already running cannot leave it out
+      if (!conversationByNo(no)) store.conversations.push(conversation);
+      sortConversations();
+      await loadConversations(true);
+    } else sortConversations();
+    updateBadge();
+    throw error;
+  }
+}
+
+/** Empties a conversation's history on this account. */
+export async function clearConversation(no: string): Promise<void> {
+  await apiCall('/chat/conversationClear', { conversation_no: no });
+  const thread = store.threads.get(no);
+  if (thread) {
+    thread.messages = [];
+    thread.hasMore = false;
+  }
+  const conversation = conversationByNo(no);
+  if (conversation) conversation.last_message = null;
+}
+
+/** Makes a conversation the active one, loading its first page or marking it read. */
+export async function openConversation(no: string): Promise<void> {
+  if (!conversationByNo(no)) await loadConversations(true);
+  store.activeNo = no;
+  const thread = ensureThread(no);
+  if (conversationByNo(no) && !thread.detail) {
+    const session = epoch;
+    apiCall<Record<string, unknown> | undefined>('/chat/conversationDetail', { conversation_no: no }).then(
+      (detail) => {
+        if (session === epoch && detail && typeof detail === 'object') thread.detail = detail;
+      },
+      () => {},
+    );
+  }
+  if (!thread.loaded && !thread.loading) await hooks.loadThread(no);
+  else hooks.markRead(no);
+}
+
+export function setReply(no: string, message: Message | null | undefined): void {
+  ensureThread(no).reply = message ?? null;
+}
+
+async function ensureSelfChat(session: number): Promise<void> {
+  if (selfChatChecked || !store.me) return;
+  selfChatChecked = true;
+  if (store.conversations.some(isSelfChat)) return;
+  try {
+    await apiCall('/chat/privateOpen', { user_id: store.me.id });
+    if (session === epoch) await loadConversations(true);
+  } catch {
+    // the list simply goes without it
+  }
+}
+
+/** Starts the store for a signed-in user. */
+export async function startStore(user: { id: number | string; nickname?: string; avatar?: string }): Promise<void> {
+  if (!handlersInstalled) {
+    handlersInstalled = true;
+    hooks.installHandlers();
+  }
+  const session = ++epoch;
+  selfChatChecked = false;
+  store.me = { id: Number(user.id), nickname: user.nickname ?? '', avatar: user.avatar ?? '' };
+  signInTime = Math.floor(Date.now() / 1000);
+  try {
+    const identity = await apiCall<{ user_id?: unknown; id?: unknown } | undefined>('/chat/identity');
+    const id = Number(identity?.user_id ?? identity?.id);
+    if (session === epoch && store.me && Number.isInteger(id) && id > 0) store.me.id = id;
+  } catch {
+    // the sign-in record's id stands
+  }
+  if (session !== epoch) return;
+  realtimeConnect();
+  await loadConversations(true);
+  if (session === epoch && !store.listError) void ensureSelfChat(session);
+}
+
+/** Sign-out: stops the connection and empties everything. */
+export function resetStore(): void {
+  epoch += 1;
+  realtimeStop();
+  if (refreshTimer !== undefined) clearTimeout(refreshTimer);
+  refreshTimer = undefined;
+  overrides.clear();
+  store.me = null;
+  store.conversations = [];
+  store.threads.clear();
+  store.activeNo = '';
+  store.listLoading = false;
+  store.listError = '';
+  store.listPage = 0;
+  store.listLastPage = 1;
+  store.desktop = {};
+  const zm = bridge();
+  if (zm) {
+    zm.badge(0).catch(() => {});
+    if (typeof zm.trayUnread === 'function') zm.trayUnread(0).catch(() => {});
+  }
+}
