@@ -24,6 +24,9 @@ export interface BenchResult {
   [metric: string]: string | number;
 }
 
+// each side runs this often, alternating, and the best time counts: loopback timings are noisy
+const RUNS = 3;
+
 const mib = (bytes: number) => Math.round((bytes / (1 << 20)) * 10) / 10;
 const seconds = (ms: number) => Math.round(ms) / 1000;
 
@@ -81,28 +84,38 @@ async function transfers(direction: 'upload' | 'download'): Promise<BenchResult>
     const curlTls = ['--cacert', storage.caFile, '--resolve', `${STORAGE_HOST}:${storage.port}:127.0.0.1`, '--resolve', `${CDN_HOST}:${storage.port}:127.0.0.1`];
     let events = 0;
     const emit = () => void events++;
-    let shell: Awaited<ReturnType<typeof measured>>;
-    let curlMs: number;
-    if (direction === 'upload') {
-      const source = path.join(dir, 'source.bin');
-      bigFile(source, GIB);
-      curlMs = timed(CURL, ['-sS', '-o', '/dev/null', '-f', ...curlTls, '-F', `file=@${source};type=application/octet-stream`, `https://${STORAGE_HOST}:${storage.port}/`]);
-      shell = await measured(async () => {
-        const result = await uploadMultipart(
-          { net, emit, settings: { storageSuffix: '.s3.zemora.test' } },
-          { id: 'bench', url: `https://${STORAGE_HOST}/`, fields: { key: 'bench/source.bin' }, name: 'source.bin', type: 'application/octet-stream', path: source },
-        );
-        if (result.status !== 204) throw new Error(`upload answered ${JSON.stringify(result)}`);
-      });
-    } else {
-      const url = `https://${CDN_HOST}/blob?size=${GIB}`;
-      curlMs = timed(CURL, ['-sS', '-f', ...curlTls, '-o', path.join(dir, 'curl.bin'), url.replace(CDN_HOST, `${CDN_HOST}:${storage.port}`)]);
-      fs.rmSync(path.join(dir, 'curl.bin'));
-      shell = await measured(async () => {
-        const result = await download({ net, emit, folder: path.join(dir, 'Zemora'), busy: new Set() }, { id: 'dl:bench', url, name: 'blob.bin' });
+    const source = path.join(dir, 'source.bin');
+    if (direction === 'upload') bigFile(source, GIB);
+    const curlRun = () =>
+      direction === 'upload'
+        ? timed(CURL, ['-sS', '-o', '/dev/null', '-f', ...curlTls, '-F', `file=@${source};type=application/octet-stream`, `https://${STORAGE_HOST}:${storage.port}/`])
+        : timed(CURL, ['-sS', '-f', ...curlTls, '-o', path.join(dir, 'curl.bin'), `https://${CDN_HOST}:${storage.port}/blob?size=${GIB}`]);
+    const shellRun = () =>
+      measured(async () => {
+        if (direction === 'upload') {
+          const result = await uploadMultipart(
+            { net, emit, settings: { storageSuffix: '.s3.zemora.test' } },
+            { id: 'bench', url: `https://${STORAGE_HOST}/`, fields: { key: 'bench/source.bin' }, name: 'source.bin', type: 'application/octet-stream', path: source },
+          );
+          if (result.status !== 204) throw new Error(`upload answered ${JSON.stringify(result)}`);
+          return;
+        }
+        const folder = path.join(dir, 'Zemora');
+        const result = await download({ net, emit, folder, busy: new Set() }, { id: 'dl:bench', url: `https://${CDN_HOST}/blob?size=${GIB}`, name: 'blob.bin' });
         if (!result.ok || fs.statSync(result.path).size !== GIB) throw new Error(`download answered ${JSON.stringify(result)}`);
+        fs.rmSync(result.path);
       });
+    let curlMs = Infinity;
+    const shell = { ms: Infinity, peakRss: 0, baseRss: Infinity };
+    for (let run = 0; run < RUNS; run++) {
+      curlMs = Math.min(curlMs, curlRun());
+      fs.rmSync(path.join(dir, 'curl.bin'), { force: true });
+      const r = await shellRun();
+      shell.ms = Math.min(shell.ms, r.ms);
+      shell.peakRss = Math.max(shell.peakRss, r.peakRss);
+      shell.baseRss = Math.min(shell.baseRss, r.baseRss);
     }
+    events = Math.round(events / RUNS);
     return {
       name: `files.${direction} 1 GiB`,
       shellSeconds: seconds(shell.ms),
@@ -111,7 +124,7 @@ async function transfers(direction: 'upload' | 'download'): Promise<BenchResult>
       shellMiBps: Math.round(GIB / (1 << 20) / (shell.ms / 1000)),
       peakRssMiB: mib(shell.peakRss),
       rssGrowthMiB: mib(shell.peakRss - shell.baseRss),
-      progressEvents: events,
+      progressEventsPerRun: events,
     };
   } finally {
     storage.child.kill('SIGTERM');
@@ -174,12 +187,20 @@ export async function benchFaststart(): Promise<BenchResult> {
     const reference = path.join(dir, 'qt.mp4');
     // warm the page cache for both, so neither pays for the first read alone
     spawnSync('cat', [input], { stdio: ['ignore', 'ignore', 'inherit'] });
-    const qtMs = timed('qt-faststart', [input, reference]);
+    let qtMs = Infinity;
+    const ours = { ms: Infinity, peakRss: 0 };
     let output = '';
-    const ours = await measured(async () => {
-      output = await faststart({ path: input }, { dir });
-      if (!output) throw new Error('faststart answered ""');
-    });
+    for (let run = 0; run < RUNS; run++) {
+      fs.rmSync(reference, { force: true });
+      qtMs = Math.min(qtMs, timed('qt-faststart', [input, reference]));
+      if (output) fs.rmSync(output);
+      const r = await measured(async () => {
+        output = await faststart({ path: input }, { dir });
+        if (!output) throw new Error('faststart answered ""');
+      });
+      ours.ms = Math.min(ours.ms, r.ms);
+      ours.peakRss = Math.max(ours.peakRss, r.peakRss);
+    }
     const sizes = { ours: fs.statSync(output).size, qt: fs.statSync(reference).size };
     return {
       name: 'files.faststart 500 MB',
