@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { afterEach, inject } from 'vitest';
 import type { RunningService } from '../../service/server';
 import { startService } from '../../service/server';
 import { shellFeatures } from '../../shell/features';
@@ -28,8 +30,25 @@ export interface Stack {
   /** Evaluates an expression in a window's page and answers its value. */
   evaluate<T = unknown>(expression: string, win?: ChromiumWindow): Promise<T>;
   until<T>(probe: () => T | Promise<T>, what: string, ms?: number): Promise<NonNullable<T>>;
+  /** The main window as a Playwright page (only with the `playwright` option). */
+  page(): Promise<Page>;
+  /** A PNG of the main window, taken by the browser itself. */
+  screenshot(win?: ChromiumWindow): Promise<Buffer>;
   close(): Promise<void>;
 }
+
+export interface StackOptions {
+  argv?: string[];
+  seed?: 'demo' | 'empty';
+  service?: RunningService;
+  /** Reuse this user-data folder (kept at close) instead of a fresh temporary one. */
+  userData?: string;
+  /** Open a debugging port so Playwright can attach to the windows. */
+  playwright?: boolean;
+}
+
+/** Where screenshots of failed tests are kept. */
+export const FAILURE_DIR = path.resolve(import.meta.dirname, '..', '..', 'test-results');
 
 export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
@@ -41,10 +60,10 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 1
   }
 }
 
-export async function startStack(o: { argv?: string[]; seed?: 'demo' | 'empty'; service?: RunningService } = {}): Promise<Stack> {
+export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const codeRoot = inject('codeRoot');
   const service = o.service ?? (await startService({ seed: o.seed ?? 'demo' }));
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-e2e-ud-'));
+  const userData = o.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-e2e-ud-'));
   const opened: string[] = [];
   const env = { ...service.env, ZEMORA_USER_DATA: userData };
   const runtime = createChromiumRuntime({
@@ -52,15 +71,30 @@ export async function startStack(o: { argv?: string[]; seed?: 'demo' | 'empty'; 
     hostMap: parseHostMap(env.ZEMORA_HOST_MAP),
     extraCaFile: env.ZEMORA_EXTRA_CA,
     exitProcess: false,
+    ...(o.playwright ? { extraArgs: ['--remote-debugging-port=0'] } : {}),
     openExternal: async (url) => {
       opened.push(url);
     },
   });
+  let browser: Browser | undefined;
+  // everything started so far goes again, also when the start itself fails
+  async function teardown(): Promise<void> {
+    await browser?.close().catch(() => undefined);
+    await runtime.quitAndWait().catch(() => undefined);
+    if (!o.service) await service.close().catch(() => undefined);
+    if (!o.userData) fs.rmSync(userData, { recursive: true, force: true });
+  }
   const features = shellFeatures();
-  const started = startShell({ runtime, argv: o.argv ?? [], env, packageRoot: codeRoot, code: { root: codeRoot, version: '0.5.1' }, features });
-  if (!started) throw new Error('the shell did not start');
-  await started.ready;
-  const { shell } = started;
+  let shell: Shell;
+  try {
+    const started = startShell({ runtime, argv: o.argv ?? [], env, packageRoot: codeRoot, code: { root: codeRoot, version: '0.5.1' }, features });
+    if (!started) throw new Error('the shell did not start');
+    await started.ready;
+    shell = started.shell;
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
   const main = () => shell.mainWindow as ChromiumWindow;
 
   async function evaluate<T>(expression: string, win = main()): Promise<T> {
@@ -70,7 +104,33 @@ export async function startStack(o: { argv?: string[]; seed?: 'demo' | 'empty'; 
   }
 
   // the page is up when its bridge answers
-  await until(() => evaluate<boolean>('typeof zm === "object" && document.readyState === "complete"').catch(() => false), 'the main page');
+  try {
+    await until(() => evaluate<boolean>('typeof zm === "object" && document.readyState === "complete"').catch(() => false), 'the main page');
+  } catch (error) {
+    shell.isQuitting = true;
+    await teardown();
+    throw error;
+  }
+
+  async function page(): Promise<Page> {
+    if (!o.playwright) throw new Error('start the stack with { playwright: true }');
+    if (!browser) {
+      // Chromium writes the port it chose into the profile folder
+      const portFile = path.join(userData, 'chromium', 'DevToolsActivePort');
+      const port = await until(() => fs.existsSync(portFile) && fs.readFileSync(portFile, 'utf8').split('\n')[0], 'the debugging port');
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    }
+    const connected = browser;
+    return until(
+      () => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.zemora.invalid/index.html') && !p.url().includes('mode=viewer') && !p.url().includes('mode=shot')),
+      'the main window in Playwright',
+    );
+  }
+
+  async function screenshot(win = main()): Promise<Buffer> {
+    const r = await runtime.cdp.send('Page.captureScreenshot', { format: 'png' }, win.sessionId);
+    return Buffer.from((r as { data: string }).data, 'base64');
+  }
 
   return {
     service,
@@ -82,11 +142,24 @@ export async function startStack(o: { argv?: string[]; seed?: 'demo' | 'empty'; 
     main,
     evaluate,
     until,
+    page,
+    screenshot,
     async close() {
       shell.isQuitting = true;
-      await runtime.quitAndWait().catch(() => undefined);
-      if (!o.service) await service.close();
-      fs.rmSync(userData, { recursive: true, force: true });
+      await teardown();
     },
   };
+}
+
+/** Keeps a screenshot of the main window of every failed test in FAILURE_DIR. */
+export function keepFailureShots(current: () => Stack | undefined): void {
+  afterEach(async (context) => {
+    const stack = current();
+    if (context.task.result?.state !== 'fail' || !stack) return;
+    const shot = await stack.screenshot().catch(() => undefined);
+    if (!shot) return;
+    const name = `${path.basename(context.task.file?.name ?? 'e2e')}-${context.task.name}`.replace(/[^\w.-]+/g, '_').slice(0, 150);
+    fs.mkdirSync(FAILURE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(FAILURE_DIR, `${name}.png`), shot);
+  });
 }
