@@ -62,6 +62,28 @@ function ensureChromium() {
   process.exit(1);
 }
 
+// Chinese text needs a CJK font in the pages; Debian's Chromium brings none
+function ensureCjkFonts() {
+  if (process.platform !== 'linux' || !fs.existsSync('/usr/bin/apt-get')) return;
+  if (fs.existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) return;
+  if (process.getuid?.() !== 0) {
+    process.stderr.write('Chinese text shows as boxes without a CJK font. Install the package "fonts-noto-cjk".\n');
+    return;
+  }
+  process.stdout.write('Installing Debian\'s CJK fonts (apt-get install -y fonts-noto-cjk)…\n');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    execFileSync('apt-get', ['install', '-y', '-q', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+  } catch {
+    try {
+      execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-q', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    } catch {
+      // not fatal: the pages still work, with boxes for Chinese text
+    }
+  }
+}
+
 function ensureFfmpeg() {
   const has = (name) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
   if (has('ffmpeg')) return;
@@ -85,5 +107,8 @@ function ensureFfmpeg() {
 }
 
 ensurePackages();
-if (process.argv.includes('--chromium')) ensureChromium();
+if (process.argv.includes('--chromium')) {
+  ensureChromium();
+  ensureCjkFonts();
+}
 if (process.argv.includes('--media')) ensureFfmpeg();
