@@ -42,73 +42,53 @@ export function findChromium() {
   return '';
 }
 
-function ensureChromium() {
-  if (findChromium()) return;
-  if (process.getuid?.() === 0 && fs.existsSync('/usr/bin/apt-get')) {
-    process.stdout.write('Installing Debian\'s Chromium (apt-get install -y chromium)…\n');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    try {
-      execFileSync('apt-get', ['install', '-y', '-q', 'chromium'], { stdio: 'inherit', env });
-    } catch {
-      execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '-q', 'chromium'], { stdio: 'inherit', env });
-    }
-    if (findChromium()) return;
-  }
-  process.stderr.write(
-    'Zemora needs Chromium to run its windows and its end-to-end tests.\n' +
-      'Install the package "chromium" (sudo apt-get install chromium), or set ZEMORA_CHROMIUM to its binary.\n',
-  );
-  process.exit(1);
-}
+const onPath = (name) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
+const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 
-// Chinese text needs a CJK font in the pages; Debian's Chromium brings none
-function ensureCjkFonts() {
-  if (process.platform !== 'linux' || !fs.existsSync('/usr/bin/apt-get')) return;
-  if (fs.existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) return;
-  if (process.getuid?.() !== 0) {
-    process.stderr.write('Chinese text shows as boxes without a CJK font. Install the package "fonts-noto-cjk".\n');
-    return;
-  }
-  process.stdout.write('Installing Debian\'s CJK fonts (apt-get install -y fonts-noto-cjk)…\n');
+/** Installs Debian packages when running as root; true when apt-get ran without failing. */
+function aptInstall(packages) {
+  if (packages.length === 0) return true;
+  if (process.getuid?.() !== 0 || !fs.existsSync('/usr/bin/apt-get')) return false;
+  process.stdout.write(`Installing Debian's ${packages.join(', ')} (apt-get install -y ${packages.join(' ')})…\n`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () => execFileSync('apt-get', ['install', '-y', '-q', ...packages], { stdio: 'inherit', env });
   try {
-    execFileSync('apt-get', ['install', '-y', '-q', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    install();
   } catch {
+    // a fresh machine has no package lists yet
     try {
       execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '-q', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+      install();
     } catch {
-      // not fatal: the pages still work, with boxes for Chinese text
+      return false;
     }
   }
+  return true;
 }
 
-function ensureFfmpeg() {
-  const has = (name) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
-  if (has('ffmpeg')) return;
-  if (process.getuid?.() === 0 && fs.existsSync('/usr/bin/apt-get')) {
-    process.stdout.write('Installing Debian\'s ffmpeg (apt-get install -y ffmpeg)…\n');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    try {
-      execFileSync('apt-get', ['install', '-y', '-q', 'ffmpeg'], { stdio: 'inherit', env });
-    } catch {
-      try {
-        execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-        execFileSync('apt-get', ['install', '-y', '-q', 'ffmpeg'], { stdio: 'inherit', env });
-      } catch {
-        // reported below
-      }
-    }
-    if (has('ffmpeg')) return;
+/** Chromium for the windows and the end-to-end tests, a CJK font for Chinese text, ffmpeg for the media tests. */
+function ensureSystemPackages({ chromium, media }) {
+  const wanted = [];
+  if (chromium && !findChromium()) wanted.push('chromium');
+  // Chinese text needs a CJK font in the pages; Debian's Chromium brings none
+  if (chromium && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get') && !fs.existsSync(CJK_FONT)) wanted.push('fonts-noto-cjk');
+  if (media && !onPath('ffmpeg')) wanted.push('ffmpeg');
+  aptInstall(wanted);
+  if (chromium && !findChromium()) {
+    process.stderr.write(
+      'Zemora needs Chromium to run its windows and its end-to-end tests.\n' +
+        'Install the package "chromium" (sudo apt-get install chromium), or set ZEMORA_CHROMIUM to its binary.\n',
+    );
+    process.exit(1);
+  }
+  if (wanted.includes('fonts-noto-cjk') && !fs.existsSync(CJK_FONT)) {
+    process.stderr.write('Chinese text shows as boxes without a CJK font. Install the package "fonts-noto-cjk".\n');
   }
   // not fatal: the tests that need it are skipped
-  process.stderr.write('ffmpeg is missing: the fast-start tests against real MP4 files are skipped. Install the package "ffmpeg".\n');
+  if (media && !onPath('ffmpeg')) {
+    process.stderr.write('ffmpeg is missing: the fast-start tests against real MP4 files are skipped. Install the package "ffmpeg".\n');
+  }
 }
 
 ensurePackages();
-if (process.argv.includes('--chromium')) {
-  ensureChromium();
-  ensureCjkFonts();
-}
-if (process.argv.includes('--media')) ensureFfmpeg();
+ensureSystemPackages({ chromium: process.argv.includes('--chromium'), media: process.argv.includes('--media') });
