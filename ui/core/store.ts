@@ -124,14 +124,13 @@ function activityOf(conversation: Conversation): number {
   return isSelfChat(conversation) ? Math.max(at, signInTime) : at;
 }
 
-function compareConversations(a: Conversation, b: Conversation): number {
-  return (Number(b.is_pinned) || 0) - (Number(a.is_pinned) || 0) || activityOf(b) - activityOf(a);
-}
-
 /** Pinned first, then newest activity; ties keep their place. */
 export function sortConversations(): void {
-  const sorted = sortedBy(store.conversations, compareConversations);
-  if (sorted !== store.conversations) store.conversations = sorted;
+  // each record's key is read once, not once per comparison
+  const list = store.conversations;
+  const keyed = list.map((c, index) => ({ c, pinned: Number(c.is_pinned) || 0, activity: activityOf(c), index }));
+  const sorted = sortedBy(keyed, (a, b) => b.pinned - a.pinned || b.activity - a.activity || a.index - b.index);
+  if (sorted !== keyed) store.conversations = sorted.map((k) => k.c);
 }
 
 /** Merges incoming records (already through `markMine`) into a thread, in place. */
