@@ -16,6 +16,8 @@ describe('gt', () => {
     ['0.0.1', undefined, true],
     ['x.1', '0.1', false],
     ['1.x', '1.0', false],
+    ['0.6.1-beta', '0.6.0', false],
+    ['0.10', '0.9', true],
   ])('gt(%s, %s) is %s', (a, b, expected) => {
     expect(gt(a, b)).toBe(expected);
   });

@@ -2,11 +2,8 @@
 
 function parts(v: unknown): number[] {
   const text = v === undefined || v === null || v === '' ? '0' : String(v);
-  return text.split('.').map((p) => {
-    // "0-beta" reads as 0: leading digits count, anything else is 0
-    const n = parseInt(p, 10);
-    return Number.isFinite(n) ? n : 0;
-  });
+  // a part that is not a decimal number ("0-beta") counts as 0
+  return text.split('.').map((p) => (/^\d+$/.test(p.trim()) ? Number(p) : 0));
 }
 
 /** True when version text a is newer than version text b. */
