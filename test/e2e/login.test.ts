@@ -67,13 +67,14 @@ describe('signing in by QR code', () => {
     const me = await primaryUser();
     await control(service, 'POST', '/login/scan', { qr_id: code.qr_id });
     await phase('scanned');
-    await expect(page.locator('.login .overlay').innerText()).resolves.toContain(me.nickname);
-    await expect(page.locator('.login .overlay').innerText()).resolves.toContain('请在手机上确认登录');
+    const scanned = page.locator('.login .overlay[data-for="scanned"]');
+    await expect(scanned.innerText()).resolves.toContain(me.nickname);
+    await expect(scanned.innerText()).resolves.toContain('请在手机上确认登录');
     await expect(page.locator('.login .heading').textContent()).resolves.toBe('扫码成功');
 
     await control(service, 'POST', '/login/confirm', { qr_id: code.qr_id });
     await phase('confirmed');
-    await expect(page.locator('.login .overlay').innerText()).resolves.toContain('登录成功');
+    await expect(page.locator('.login .overlay[data-for="confirmed"]').innerText()).resolves.toContain('登录成功');
     await page.locator('.main').waitFor();
     await expect(page.locator('.rail [title="我"]').isVisible()).resolves.toBe(true);
     const session = await stack!.evaluate<{ hasToken: boolean; userinfo: { id: number } }>('zm.session.get()');
@@ -113,7 +114,7 @@ describe('codes that cannot be used', () => {
     await control(service, 'POST', '/config', { login_ttl: 2 });
     await page.reload();
     await phase('expired');
-    const overlay = page.locator('.login .overlay');
+    const overlay = page.locator('.login .overlay[data-for="expired"]');
     await expect(overlay.innerText()).resolves.toContain('二维码已失效');
     await expect(overlay.innerText()).resolves.toContain('点击刷新');
     await expect(page.locator('.login .heading').textContent()).resolves.toBe('请刷新二维码');
@@ -130,7 +131,7 @@ describe('codes that cannot be used', () => {
     await control(service, 'POST', '/faults', { kind: 'status', path: '/desktop_login/create', status: 404, count: 1 });
     await page.reload();
     await phase('error');
-    const overlay = page.locator('.login .overlay');
+    const overlay = page.locator('.login .overlay[data-for="error"]');
     await expect(overlay.innerText()).resolves.toContain('二维码没有生成');
     await expect(overlay.innerText()).resolves.toContain('扫码登录服务还没有开通');
     await overlay.click();

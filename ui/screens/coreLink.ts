@@ -1,61 +1,38 @@
-// The members of the conversation and contacts stores that the App root and the frame use,
-// under the stores' own names. Those stores are still being written; this stands in for
-// them until they land, then becomes re-exports.
-import { computed, reactive } from 'vue';
+// What the App root and the frame take from the client core, in one place. The contacts
+// store and the live-update handlers are still being written: the few members used here
+// stand in for them under their own names until they land, then become re-exports.
+import { reactive } from 'vue';
 import { apiCall } from '../core/api';
 import { bus } from '../core/bus';
-import { realtimeConnect, realtimeStop } from '../core/realtime';
+import { resetStore as resetConversations, startStore as startConversations } from '../core/store';
 
-export interface Me {
-  id: number;
-  nickname: string;
-  avatar: string;
-}
+export { store, unreadTotal } from '../core/store';
 
-export interface ConversationSummary {
-  conversation_no: string;
-  unread_count: number;
-  is_muted: number;
-}
-
-export const store = reactive({
-  me: undefined as Me | undefined,
-  conversations: [] as ConversationSummary[],
-  prefs: { theme: 'aurora-dark', notify: true, sound: true, enterSend: true, effects: true, closeToTray: true } as Record<string, unknown>,
-});
-
-// muted conversations and unread marks add nothing
-export const unreadTotal = computed(() =>
-  store.conversations.reduce((sum, c) => (Number(c.is_muted) ? sum : sum + Math.max(0, Number(c.unread_count) || 0)), 0),
-);
-
-function meOf(user: unknown): Me {
+function userOf(user: unknown): { id: number | string; nickname?: string; avatar?: string } {
   const u = (typeof user === 'object' && user !== null ? user : {}) as Record<string, unknown>;
-  const id = Number(u.id ?? u.user_id);
+  const id = u.id ?? u.user_id;
   return {
-    id: Number.isFinite(id) ? id : 0,
-    nickname: typeof u.nickname === 'string' ? u.nickname : '',
-    avatar: typeof u.avatar === 'string' ? u.avatar : '',
+    id: typeof id === 'number' || typeof id === 'string' ? id : 0,
+    ...(typeof u.nickname === 'string' ? { nickname: u.nickname } : {}),
+    ...(typeof u.avatar === 'string' ? { avatar: u.avatar } : {}),
   };
 }
 
 let stopRevoked: (() => void) | undefined;
 
 export function startStore(user: unknown): void {
-  store.me = meOf(user);
+  // the live-update handlers will own this; until then the revocation is heard here
   stopRevoked?.();
   stopRevoked = bus.on('ws:session.revoked', (data) => {
     bus.emit('logout', data.reason === 'desktop_replaced' ? '你的账号已在另一台电脑登录' : '已在手机上退出 Zemora 桌面版');
   });
-  realtimeConnect();
+  void startConversations(userOf(user));
 }
 
 export function resetStore(): void {
   stopRevoked?.();
   stopRevoked = undefined;
-  realtimeStop();
-  store.me = undefined;
-  store.conversations = [];
+  resetConversations();
 }
 
 export interface ContactsSelection {
