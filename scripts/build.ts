@@ -48,6 +48,8 @@ export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean 
     // esbuild stays out of the built shell: it is only needed when running from source
     external: ['electron', 'esbuild'],
     define: { __ZM_PAGE_BRIDGE__: JSON.stringify(pageBridge.outputFiles[0]?.text ?? '') },
+    // the source-only bundling path reads import.meta; the built shell never takes it
+    logOverride: { 'empty-import-meta': 'silent' },
   });
   const codeManifest = {
     name: 'zemora',

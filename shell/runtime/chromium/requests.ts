@@ -81,6 +81,8 @@ export async function serveRequest(cdp: CdpConnection, p: PausedRequest, handler
       body: body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64') : '',
     });
   } catch (e) {
+    // a request the page gave up meanwhile (a favicon, a navigation away) has nobody to answer
+    if (/Invalid InterceptionId/i.test((e as Error).message)) return;
     process.emitWarning(`a request to ${p.request.url} could not be answered: ${(e as Error).message}`);
     await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
   }
