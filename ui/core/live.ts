@@ -1,0 +1,186 @@
+// Realtime events, window focus and notification clicks into the stores; the chime and
+// the desktop notification for messages the user is not looking at.
+import { bridge } from './bridge';
+import { bus } from './bus';
+import { playChime } from './chime';
+import { previewText, senderName } from './display';
+import type { Conversation, Message } from './records';
+import {
+  conversationById,
+  conversationByNo,
+  loadConversations,
+  markMine,
+  mergeMessages,
+  openConversation,
+  refreshConversationsSoon,
+  setThreadHooks,
+  sortConversations,
+  store,
+  updateBadge,
+} from './store';
+import { loadPatLines, loadThread, markRead } from './threads';
+
+const TYPING_MS = 8000;
+const typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** The event's record without the envelope's request id. */
+function messageOf(data: Record<string, unknown>): Message {
+  const { request_id: _id, ...fields } = data;
+  return markMine(fields as Message);
+}
+
+const lookedAt = (no: string) => store.activeNo === no && store.focused;
+
+function notify(conversation: Conversation, message: Message): void {
+  if (store.prefs.sound) playChime();
+  if (!store.prefs.notify) return;
+  const zm = bridge();
+  if (!zm) return;
+  const from = conversation.type === 'group' ? `${senderName(message)}：` : '';
+  zm.notify({ title: conversation.title || 'Zemora', body: from + previewText(message, store.me?.id), tag: conversation.conversation_no }).catch(() => {});
+}
+
+/** A new or accepted message; `count` false for the sender's second copy of the same one. */
+export function incomingMessage(data: Record<string, unknown>, count = true): void {
+  const message = messageOf(data);
+  const conversation = conversationById(message.conversation_id);
+  if (!conversation) {
+    refreshConversationsSoon();
+    return;
+  }
+  const no = conversation.conversation_no;
+  const thread = store.threads.get(no);
+  if (thread?.window) thread.windowNew += count ? 1 : 0;
+  else if (thread?.loaded) mergeMessages(thread, [message]);
+  // the list shows the thread's own record when it holds one
+  const held = thread?.messages.find((m) => m.message_no && m.message_no === message.message_no);
+  conversation.last_message = held ?? message;
+  conversation.last_message_at = Number(message.createtime) || conversation.last_message_at;
+  const watched = lookedAt(no);
+  if (!message.is_mine && !watched) {
+    conversation.unread_count = (Number(conversation.unread_count) || 0) + 1;
+    if (!Number(conversation.is_muted)) notify(conversation, message);
+  }
+  if (watched) markRead(no);
+  sortConversations();
+  updateBadge();
+}
+
+export function messageUpdated(data: Record<string, unknown>): void {
+  const message = messageOf(data);
+  const conversation = conversationById(message.conversation_id);
+  if (!conversation || !message.message_no) return;
+  const thread = store.threads.get(conversation.conversation_no);
+  const held = thread?.loaded ? thread.messages.find((m) => m.message_no === message.message_no) : undefined;
+  if (held) for (const key of Object.keys(message)) if (key !== 'local_key' && held[key] !== message[key]) held[key] = message[key];
+  if (conversation.last_message?.message_no === message.message_no) conversation.last_message = held ?? message;
+}
+
+export function peerTyping(data: Record<string, unknown> | undefined, typing: boolean): void {
+  if (!data || (store.me && Number(data.user_id) === Number(store.me.id))) return;
+  const no = typeof data.conversation_no === 'string' ? data.conversation_no : '';
+  const thread = no ? store.threads.get(no) : undefined;
+  if (!thread) return;
+  const pending = typingTimers.get(no);
+  if (pending !== undefined) clearTimeout(pending);
+  typingTimers.delete(no);
+  thread.peerTyping = typing;
+  if (typing) {
+    typingTimers.set(
+      no,
+      setTimeout(() => {
+        typingTimers.delete(no);
+        thread.peerTyping = false;
+      }, TYPING_MS),
+    );
+  }
+}
+
+function stopTyping(data: Record<string, unknown>): void {
+  const conversation = conversationById(data.conversation_id as number | undefined);
+  const thread = conversation ? store.threads.get(conversation.conversation_no) : undefined;
+  if (!thread || !conversation) return;
+  const pending = typingTimers.get(conversation.conversation_no);
+  if (pending !== undefined) clearTimeout(pending);
+  typingTimers.delete(conversation.conversation_no);
+  thread.peerTyping = false;
+}
+
+function patChanged(data: Record<string, unknown>): void {
+  const byNo = typeof data.conversation_no === 'string' ? conversationByNo(data.conversation_no) : undefined;
+  const conversation = byNo ?? conversationById(data.conversation_id as number | undefined);
+  const no = conversation?.conversation_no ?? (typeof data.conversation_no === 'string' ? data.conversation_no : '');
+  if (no && store.threads.get(no)?.loaded) void loadPatLines(no);
+}
+
+/**
+ * Back after a failure: the list and the open thread reload now. Every other thread that was
+ * loaded missed what arrived meanwhile, so it loads again when it is next opened.
+ */
+export function resumed(): void {
+  void loadConversations(true);
+  for (const [no, thread] of store.threads) {
+    if (no === store.activeNo || thread.window) continue;
+    if (thread.loaded || thread.loading) staleThreads.add(no);
+    thread.loaded = false;
+  }
+  const active = store.activeNo ? store.threads.get(store.activeNo) : undefined;
+  // a window pages forward from the service by itself; the latest page would break it apart
+  if (active && !active.window) void loadThread(store.activeNo);
+}
+
+// threads whose load was running at the resume: their answer may predate it
+const staleThreads = new Set<string>();
+
+async function loadFresh(no: string): Promise<void> {
+  staleThreads.delete(no);
+  await loadThread(no);
+  if (staleThreads.has(no) && store.activeNo !== no) {
+    const thread = store.threads.get(no);
+    if (thread) thread.loaded = false;
+  }
+}
+
+const REFRESH_EVENTS = ['conversation.updated', 'conversation.cleared', 'message.hidden', 'group.updated', 'group.dismissed', 'group.member_left'] as const;
+
+let installed = false;
+
+/** Installs every handler, once per page life. */
+export function installHandlers(): void {
+  if (installed) return;
+  installed = true;
+  bus.on('ws:message.new', (data) => incomingMessage(data));
+  bus.on('ws:message.accepted', (data) => incomingMessage(data, false));
+  bus.on('ws:message.new', stopTyping);
+  bus.on('ws:message.recalled', messageUpdated);
+  bus.on('ws:message.edited', messageUpdated);
+  bus.on('ws:pat.created', patChanged);
+  bus.on('ws:pat.recalled', patChanged);
+  for (const type of REFRESH_EVENTS) bus.on(`ws:${type}`, () => refreshConversationsSoon());
+  bus.on('socket.online', (state) => {
+    if (state?.resumed) resumed();
+  });
+  bus.on('ws:typing.start', (data) => peerTyping(data, true));
+  bus.on('ws:typing.stop', (data) => peerTyping(data, false));
+  bus.on('ws:session.revoked', (data) => {
+    bus.emit('logout', data.reason === 'desktop_replaced' ? '你的账号已在另一台电脑登录' : '已在手机上退出 Zemora 桌面版');
+  });
+  bus.on('ws:desktop.update', () => {
+    const update = bridge()?.update;
+    if (update && typeof update.check === 'function') update.check().catch(() => {});
+  });
+  bus.on('ws:desktop.status', (data) => {
+    const { request_id: _id, ...fields } = data;
+    store.desktop = { ...store.desktop, ...fields };
+  });
+  const zm = bridge();
+  zm?.onFocus((focused) => {
+    store.focused = !!focused;
+    if (store.focused && store.activeNo) markRead(store.activeNo);
+  });
+  zm?.onNotifyClick((tag) => {
+    if (typeof tag === 'string' && tag) void openConversation(tag);
+  });
+}
+
+setThreadHooks({ installHandlers, loadThread: loadFresh });
