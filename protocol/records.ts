@@ -114,4 +114,6 @@ export interface PageConfig {
   mode: Mode;
   /** Prefix of media-scheme addresses; the target follows, percent-encoded. */
   mediaBase: string;
+  /** The chat service's HTTPS origin: server-relative addresses and the realtime socket. */
+  serviceOrigin: string;
 }

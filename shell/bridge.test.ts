@@ -59,7 +59,7 @@ describe('the page side', () => {
 
   it('is frozen, one frozen object per group, without a generic invoke', async () => {
     const log: unknown[] = [];
-    const zm = buildZm(transport(log), { mode: 'app', mediaBase: 'zmmedia://m/?u=' });
+    const zm = buildZm(transport(log), { mode: 'app', mediaBase: 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.test' });
     expect(Object.isFrozen(zm)).toBe(true);
     for (const group of ['session', 'prefs', 'files', 'update', 'autostart', 'viewer', 'shot', 'setup'] as const) expect(Object.isFrozen(zm[group])).toBe(true);
     expect(Object.keys(zm)).not.toContain('invoke');
@@ -67,13 +67,13 @@ describe('the page side', () => {
     const off = zm.update!.on(() => undefined);
     off();
     expect(zm.files.pathOf({})).toBe('/home/u/a.png');
-    expect(zm.config).toEqual({ mode: 'app', mediaBase: 'zmmedia://m/?u=' });
+    expect(zm.config).toEqual({ mode: 'app', mediaBase: 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.test' });
     expect(log).toEqual([['files.sha256', [{ path: '/a' }]], ['subscribe', 'update', 'function'], ['unsubscribe', 'update']]);
     expect(() => Object.assign(zm.files, { sha256: () => 'forged' })).toThrow();
   });
 
   it('leaves out the app-only groups and members in installer runs', () => {
-    const zm = buildZm(transport([]), { mode: 'setup', mediaBase: '' });
+    const zm = buildZm(transport([]), { mode: 'setup', mediaBase: '', serviceOrigin: '' });
     for (const group of APP_ONLY_GROUPS) expect(zm[group]).toBeUndefined();
     expect('trayUnread' in zm).toBe(false);
     expect(typeof zm.setup.install).toBe('function');
@@ -138,7 +138,7 @@ describe('serving requests', () => {
     await expect(setup.call('trayUnread', 3)).rejects.toThrow('not available in the setup run');
     await expect(setup.call('invoke', 'api')).rejects.toThrow('unknown bridge member');
     await expect(setup.call('__proto__')).rejects.toThrow('unknown bridge member');
-    expect(setup.runtime.pageConfig).toEqual({ mode: 'setup', mediaBase: 'zmmedia://m/?u=' });
+    expect(setup.runtime.pageConfig).toEqual({ mode: 'setup', mediaBase: 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.com' });
   });
 
   it('fails clearly for a member whose service is not in this version', async () => {

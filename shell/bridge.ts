@@ -92,7 +92,11 @@ export function createBridge(shell: Shell): Bridge {
     }
   }
 
-  const config: PageConfig = { mode: shell.mode, mediaBase: `${shell.runtime.app.schemeBase('zmmedia')}?u=` };
+  const config: PageConfig = {
+    mode: shell.mode,
+    mediaBase: `${shell.runtime.app.schemeBase('zmmedia')}?u=`,
+    serviceOrigin: shell.settings.serviceOrigin,
+  };
   shell.runtime.bridge.serve(handle, config);
   return { provide, emit, roles, handle };
 }

@@ -124,7 +124,7 @@ beforeAll(async () => {
       if (member === 'device') throw new Error('没有设备');
       return true;
     },
-    { mode: 'app', mediaBase: `${runtime.app.schemeBase('zmmedia')}?u=` },
+    { mode: 'app', mediaBase: `${runtime.app.schemeBase('zmmedia')}?u=`, serviceOrigin: 'https://api.zemora.test' },
   );
   await runtime.app.whenReady();
 });

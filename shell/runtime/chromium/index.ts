@@ -374,7 +374,7 @@ export class ChromiumRuntime implements Runtime {
       // pages of a window made before the bridge is served get it all the same
       process.emitWarning('a window was created before bridge.serve(): its requests fail until then');
     }
-    const source = await pageScript({ binding: this.binding, receiver: this.receiver, secret: this.secret, config: this.pageConfig ?? { mode: 'app', mediaBase: '' } });
+    const source = await pageScript({ binding: this.binding, receiver: this.receiver, secret: this.secret, config: this.pageConfig ?? { mode: 'app', mediaBase: '', serviceOrigin: '' } });
     const o = win.options;
     let targetId: string;
     let held: string | undefined;
