@@ -61,10 +61,10 @@ describe('what the user sees', () => {
     await restartWith({ theme: 'aurora-dark', effects: true });
     const dark = await keep('main-dark.png');
     await restartWith({ theme: 'aurora-light', effects: true });
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('aurora-light');
+    expect(await page.evaluate('document.documentElement.dataset.theme')).toBe('aurora-light');
     const light = await keep('main-light.png');
     await restartWith({ theme: 'aurora-dark', effects: false });
-    expect(await page.evaluate(() => document.documentElement.classList.contains('no-fx'))).toBe(true);
+    expect(await page.evaluate('document.documentElement.classList.contains("no-fx")')).toBe(true);
     const plain = await keep('main-dark-no-effects.png');
 
     // an empty corner of the chat pane shows the page background: glows there only with effects

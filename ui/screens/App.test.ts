@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RelayResult } from '../../protocol/records';
+import { setBridgeForTest } from '../core/bridge';
+import { bus } from '../core/bus';
+import { setSocketClass } from '../core/realtime';
+import type { SocketLike } from '../core/realtime';
+import type { FakeBridge } from '../core/testing';
+import { installFakeBridge, ok } from '../core/testing';
+import { host } from '../parts/host';
+import App from './App.vue';
+import { resetStore, store } from './coreLink';
+import Main from './Main.vue';
+
+// the realtime connection never gets through in these tests
+class QuietSocket implements SocketLike {
+  readyState = 0;
+  onopen = null;
+  onmessage = null;
+  onerror = null;
+  onclose = null;
+  send() {}
+  close() {}
+}
+
+let fake: FakeBridge;
+let logoutAnswer: RelayResult;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setSocketClass(QuietSocket);
+  fake = installFakeBridge();
+  logoutAnswer = ok();
+  fake.answers['prefs.get'] = () => ({ theme: 'aurora-light', notify: false, sound: true, enterSend: false, effects: false, closeToTray: true });
+  fake.answers['session.get'] = () => undefined;
+  fake.api = (path) => (path === '/desktop_login/logout' ? logoutAnswer : path === '/desktop_login/create' ? ok({ qr_id: 'q', poll_key: 'k', expires_in: 120 }) : ok());
+});
+afterEach(() => {
+  resetStore();
+  host.toasts.splice(0);
+  setBridgeForTest(null);
+  setSocketClass(undefined);
+  vi.useRealTimers();
+});
+
+async function booted(session?: { userinfo: unknown; hasToken: boolean }) {
+  if (session) fake.answers['session.get'] = () => session;
+  const w = mount(App, { attachTo: document.body });
+  await flushPromises();
+  return w;
+}
+
+const signedIn = { userinfo: { id: 3, nickname: '小周', avatar: '' }, hasToken: true };
+
+describe('boot', () => {
+  it('applies the stored preferences before anything shows', async () => {
+    const w = await booted();
+    expect(document.documentElement.dataset.theme).toBe('aurora-light');
+    expect(document.documentElement.classList.contains('no-fx')).toBe(true);
+    expect(store.prefs).toMatchObject({ notify: false, enterSend: false });
+    w.unmount();
+  });
+
+  it('shows the logo for 300 ms without a session, then the login', async () => {
+    const w = await booted();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(w.find('.boot').exists()).toBe(true);
+    expect(w.find('.login').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.find('.login').exists()).toBe(true);
+    w.unmount();
+  });
+
+  it('goes straight to the main frame with a stored session', async () => {
+    const w = await booted(signedIn);
+    expect(w.find('.main').exists()).toBe(true);
+    expect(store.me).toMatchObject({ nickname: '小周' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.find('.login').exists()).toBe(false);
+    w.unmount();
+  });
+});
+
+describe('losing the session', () => {
+  it.each([
+    ['你的账号已在另一台电脑登录', '你的账号已在另一台电脑登录'],
+    ['', '登录已失效，请重新扫码登录'],
+  ])('with the reason "%s" clears it, shows the login and an error toast for 3200 ms', async (reason, text) => {
+    const w = await booted(signedIn);
+    bus.emit('logout', reason);
+    await flushPromises();
+    expect(fake.callsOf('session.clear')).toHaveLength(1);
+    expect(store.me).toBeNull();
+    expect(w.find('.login').exists()).toBe(true);
+    expect(w.find('.toast.error').text()).toBe(text);
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(host.toasts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(host.toasts).toHaveLength(0);
+    w.unmount();
+  });
+
+  it('is ignored on the login screen and while booting', async () => {
+    const w = mount(App, { attachTo: document.body });
+    bus.emit('logout', '登录已失效');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(300);
+    bus.emit('logout', '登录已失效');
+    await flushPromises();
+    expect(w.find('.login').exists()).toBe(true);
+    expect(host.toasts).toHaveLength(0);
+    expect(fake.callsOf('session.clear')).toHaveLength(0);
+    w.unmount();
+  });
+});
+
+describe('signing out', () => {
+  it.each([
+    ['accepted', ok()],
+    ['answered 401 (token already gone)', { status: 401, body: { code: 401, msg: '未登录' } }],
+    ['failed', { status: 0, error: '网络连接失败' }],
+  ])('when the call is %s: clears the session, returns to the login, shows no toast', async (_, answer) => {
+    logoutAnswer = answer as RelayResult;
+    const w = await booted(signedIn);
+    w.findComponent(Main).vm.$emit('logout');
+    await flushPromises();
+    const logout = fake.callsOf('api').find((c) => c[0] === '/desktop_login/logout');
+    expect(logout).toEqual(['/desktop_login/logout', {}, { noLogout: true }]);
+    expect(fake.callsOf('session.clear')).toHaveLength(1);
+    expect(w.find('.login').exists()).toBe(true);
+    expect(host.toasts).toHaveLength(0);
+    w.unmount();
+  });
+});

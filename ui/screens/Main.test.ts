@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBridgeForTest } from '../core/bridge';
+import { bus } from '../core/bus';
+import type { FakeBridge } from '../core/testing';
+import { installFakeBridge, ok } from '../core/testing';
+import { contacts, resetContacts, store } from './coreLink';
+import Main from './Main.vue';
+
+let fake: FakeBridge;
+let focused: boolean;
+
+beforeEach(() => {
+  fake = installFakeBridge();
+  fake.api = (path) => (path === '/friend/items' ? ok({ data: [], total: 0 }) : ok());
+  focused = true;
+  vi.spyOn(document, 'hasFocus').mockImplementation(() => focused);
+});
+afterEach(() => {
+  resetContacts();
+  store.conversations = [];
+  setBridgeForTest(null);
+  vi.restoreAllMocks();
+});
+
+async function frame() {
+  const w = mount(Main, { attachTo: document.body });
+  await flushPromises();
+  return w;
+}
+
+function conversations(...rows: [unread: number, muted: number][]) {
+  store.conversations = rows.map(([unread_count, is_muted], i) => ({ conversation_no: `c${i}`, unread_count, is_muted })) as never;
+}
+
+describe('rail badges', () => {
+  it.each([
+    [[[60, 0], [40, 0], [500, 1]], '99+'],
+    [[[99, 0], [7, 1]], '99'],
+    [[[0, 0], [9, 1]], ''],
+  ] as [[number, number][], string][])('unread %j shows "%s" on the chat button', async (rows, badge) => {
+    conversations(...rows);
+    const w = await frame();
+    const found = w.find('[data-view="chat"] .badge');
+    expect(found.exists() ? found.text() : '').toBe(badge);
+    w.unmount();
+  });
+
+  it('shows pending friend requests on the contacts button', async () => {
+    fake.api = (path) => (path === '/friend/items' ? ok({ data: [{}], total: 120 }) : ok());
+    const w = await frame();
+    expect(contacts.requestCount).toBe(120);
+    expect(w.find('[data-view="contacts"] .badge').text()).toBe('99+');
+    w.unmount();
+  });
+});
+
+describe('views', () => {
+  it('keeps the contacts view and builds the chat screens afresh', async () => {
+    const w = await frame();
+    const firstChat = w.find('.chat').element;
+    await w.find('.rail [data-view="contacts"]').trigger('click');
+    const contactsView = w.find('.contacts').element;
+    expect(w.find('.chat').exists()).toBe(false);
+    await w.find('.rail [data-view="chat"]').trigger('click');
+    expect(w.find('.chat').element).not.toBe(firstChat);
+    await w.find('.rail [data-view="favorites"]').trigger('click');
+    const favourites = w.find('.favorites').element;
+    await w.find('.rail [data-view="contacts"]').trigger('click');
+    expect(w.find('.contacts').element).toBe(contactsView);
+    await w.find('.rail [data-view="favorites"]').trigger('click');
+    expect(w.find('.favorites').element).not.toBe(favourites);
+    expect(w.find('.rail .on').attributes('data-view')).toBe('favorites');
+    w.unmount();
+  });
+
+  it('follows navigation requests on the bus while it exists', async () => {
+    const w = await frame();
+    bus.emit('nav', { view: 'contacts', select: 'requests' });
+    await flushPromises();
+    expect(w.find('.main').attributes('data-view')).toBe('contacts');
+    expect(contacts.selected).toEqual({ kind: 'requests', item: undefined });
+    expect(w.find('.contacts').text()).toContain('新的朋友');
+    bus.emit('nav', { action: 'create-group' });
+    await flushPromises();
+    expect(w.find('[aria-label="发起群聊"]').exists()).toBe(true);
+    w.unmount();
+    bus.emit('nav', { view: 'favorites' });
+    expect(contacts.selected?.kind).toBe('requests');
+  });
+
+  it('opens the settings sheet from the avatar and the settings button, and passes logout up', async () => {
+    const w = await frame();
+    await w.find('.rail [title="我"]').trigger('click');
+    expect(w.find('[aria-label="设置"]').exists()).toBe(true);
+    await w.find('[aria-label="设置"] .close').trigger('click');
+    expect(w.find('[aria-label="设置"]').exists()).toBe(false);
+    await w.find('.rail [title="设置"]').trigger('click');
+    await w.find('.logout').trigger('click');
+    expect(w.emitted('logout')).toHaveLength(1);
+    w.unmount();
+  });
+});
+
+describe('update notice', () => {
+  const event = (kind: string, notes = '', version = '0.6.0') => ({ kind, version, notes, files: 3 });
+
+  it('reloads at once without a notice when a "reload" comes while the window is in the background', async () => {
+    focused = false;
+    const w = await frame();
+    fake.raise('update.on', event('reload'));
+    await flushPromises();
+    expect(fake.callsOf('update.reload')).toHaveLength(1);
+    expect(w.find('.notice').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it.each([
+    ['reload', '刷新一下就是最新', '刷新'],
+    ['restart', '重启一下就是最新（只下载了改动的文件）', '重启'],
+    ['installer', '这次需要下载新的安装程序', '去下载'],
+  ])('shows a "%s" in the foreground with its line and action', async (kind, line, action) => {
+    const w = await frame();
+    fake.raise('update.on', event(kind));
+    await flushPromises();
+    expect(w.find('.notice .title').text()).toBe('新版本 0.6.0 已就绪');
+    expect(w.find('.notice .line').text()).toBe(line);
+    expect(w.find('.notice .act').text()).toBe(action);
+    w.unmount();
+  });
+
+  it('shows notes instead of the line, lets a later event replace the notice, and acts by kind', async () => {
+    const w = await frame();
+    fake.raise('update.on', event('reload'));
+    fake.raise('update.on', event('restart', '修复了图片发送', '0.7.0'));
+    await flushPromises();
+    expect(w.findAll('.notice')).toHaveLength(1);
+    expect(w.find('.notice .title').text()).toBe('新版本 0.7.0 已就绪');
+    expect(w.find('.notice .line').text()).toBe('修复了图片发送');
+    await w.find('.notice .act').trigger('click');
+    expect(fake.callsOf('update.restart')).toHaveLength(1);
+    fake.raise('update.on', event('installer'));
+    await flushPromises();
+    await w.find('.notice .act').trigger('click');
+    expect(fake.callsOf('openExternal')).toEqual([['https://api.zemora.com/desktop/']]);
+    await w.find('.notice .close').trigger('click');
+    expect(w.find('.notice').exists()).toBe(false);
+    fake.raise('update.on', { kind: 'format-disk' });
+    await flushPromises();
+    expect(w.find('.notice').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('stops listening when the frame is removed', async () => {
+    focused = false;
+    const w = await frame();
+    w.unmount();
+    fake.raise('update.on', event('reload'));
+    expect(fake.callsOf('update.reload')).toHaveLength(0);
+  });
+});
