@@ -95,6 +95,9 @@ function writeCache(name: ListName, list: unknown[]): void {
   }
 }
 
+// raised at sign-out, so a load still running then cannot fill the next account's lists
+let epoch = 0;
+
 const LISTS = {
   friends: { path: '/chat/friends', fields: { sort: 'alphabetical' }, loading: 'loadingFriends', error: 'errorFriends', fallback: '好友加载失败' },
   groups: { path: '/chat/groupDirectory', fields: {}, loading: 'loadingGroups', error: 'errorGroups', fallback: '群聊加载失败' },
@@ -103,7 +106,7 @@ const LISTS = {
 async function loadList(name: ListName): Promise<void> {
   const list = LISTS[name];
   if (contacts[list.loading]) return;
-  const user = store.me?.id;
+  const session = epoch;
   if (!contacts[name].length) {
     const cached = readCache<never>(name);
     if (cached) contacts[name] = cached;
@@ -112,14 +115,14 @@ async function loadList(name: ListName): Promise<void> {
   contacts[list.error] = '';
   try {
     const items = await fetchAllPages<never>(list.path, list.fields);
-    // a sign-out or another account meanwhile: the answer belongs to nobody on screen
-    if (store.me?.id !== user) return;
+    // a sign-out meanwhile: the answer belongs to nobody on screen
+    if (session !== epoch) return;
     contacts[name] = items;
     writeCache(name, items);
   } catch (error) {
-    contacts[list.error] = (error instanceof Error && error.message) || list.fallback;
+    if (session === epoch) contacts[list.error] = (error instanceof Error && error.message) || list.fallback;
   } finally {
-    contacts[list.loading] = false;
+    if (session === epoch) contacts[list.loading] = false;
   }
 }
 
@@ -152,6 +155,9 @@ export function startRequestPolling(): void {
 export function resetContacts(): void {
   if (requestTimer !== undefined) clearInterval(requestTimer);
   requestTimer = undefined;
+  epoch += 1;
+  contacts.loadingFriends = false;
+  contacts.loadingGroups = false;
   contacts.friends = [];
   contacts.groups = [];
   contacts.requestCount = 0;
