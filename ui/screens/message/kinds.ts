@@ -1,7 +1,7 @@
 // What the message item reads from a message record: its kind and each kind's derived texts and sizes.
 import type { Attachment, Message, MessageContent } from '../../core/records';
 import { mediaUrl } from '../../core/display';
-import { expressionOf } from '../coreOps';
+import { expressionByToken } from '../coreOps';
 
 export type Kind =
   | 'notice'
@@ -200,7 +200,7 @@ const BRACKETED = /\[[^[\]]{1,8}\]/g;
 function expressionPieces(text: string, into: Piece[]): void {
   let at = 0;
   for (const match of text.matchAll(BRACKETED)) {
-    const found = expressionOf(match[0]);
+    const found = expressionByToken(match[0]);
     if (!found) continue;
     if (match.index > at) into.push({ kind: 'text', text: text.slice(at, match.index) });
     into.push({ kind: 'expression', token: found.token, src: found.src });
