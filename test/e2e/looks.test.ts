@@ -73,4 +73,13 @@ describe('what the user sees', () => {
     expect(pixel(dark, ...corner)).not.toBe('060818');
     expect(pixel(light, ...corner)).not.toBe(pixel(dark, ...corner));
   });
+
+  it('cuts animations and transitions when the system asks for reduced motion', async () => {
+    const timing = `(() => { const logo = document.querySelector('.rail .logo'); logo.style.animation = 'spin 3s infinite'; logo.style.transition = 'opacity 2s'; const s = getComputedStyle(logo); return [parseFloat(s.animationDuration), parseFloat(s.transitionDuration)]; })()`;
+    expect(await page.evaluate(timing)).toEqual([3, 2]);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const [animation, transition] = await page.evaluate<[number, number]>(timing);
+    expect(animation).toBeLessThan(0.001);
+    expect(transition).toBeLessThan(0.001);
+  });
 });
