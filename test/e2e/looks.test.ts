@@ -75,7 +75,7 @@ describe('what the user sees', () => {
   });
 
   it('cuts animations and transitions when the system asks for reduced motion', async () => {
-    const timing = `(() => { const logo = document.querySelector('.rail .logo'); logo.style.animation = 'spin 3s infinite'; logo.style.transition = 'opacity 2s'; const s = getComputedStyle(logo); return [parseFloat(s.animationDuration), parseFloat(s.transitionDuration)]; })()`;
+    const timing = `(() => { const el = document.querySelector('.rail .item'); el.style.animation = 'spin 3s infinite'; el.style.transition = 'opacity 2s'; const s = getComputedStyle(el); return [parseFloat(s.animationDuration), parseFloat(s.transitionDuration)]; })()`;
     expect(await page.evaluate(timing)).toEqual([3, 2]);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const [animation, transition] = await page.evaluate<[number, number]>(timing);
