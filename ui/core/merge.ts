@@ -53,7 +53,8 @@ export function sortedBy<T>(items: T[], compare: (a: T, b: T) => number): T[] {
 function copyInto(target: Message, incoming: Message): void {
   const source = carryAttachment(target, incoming);
   for (const key of Object.keys(source)) {
-    if (key === 'local_key' && target.local_key) continue;
+    // a parsed "__proto__" field would otherwise replace the record's prototype
+    if (key === '__proto__' || (key === 'local_key' && target.local_key)) continue;
     const value = source[key];
     if (target[key] !== value) target[key] = value;
   }

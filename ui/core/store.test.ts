@@ -117,6 +117,13 @@ describe('merging messages', () => {
     expect(polled[2]).toBe(thread.messages[0]);
   });
 
+  it('takes a "__proto__" field of a service answer as data, not as the record\'s prototype', () => {
+    const thread = ensureThread('c1');
+    mergeMessages(thread, [{ message_no: 'm1', conversation_seq: 1 }]);
+    mergeMessages(thread, JSON.parse('[{"message_no":"m1","__proto__":{"polluted":true}}]') as Message[]);
+    expect((thread.messages[0] as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('marks only my messages, by numeric id', () => {
     expect([markMine<Message>({ sender_id: '7' as unknown as number }).is_mine, markMine<Message>({ sender_id: 8 }).is_mine]).toEqual([true, undefined]);
   });

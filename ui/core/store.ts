@@ -180,7 +180,7 @@ function placed(item: Conversation): Conversation {
   const existing = byNo.value.get(item.conversation_no);
   if (!existing) return item;
   for (const key of Object.keys(existing)) if (!(key in item)) delete existing[key];
-  for (const key of Object.keys(item)) if (existing[key] !== item[key]) existing[key] = item[key];
+  for (const key of Object.keys(item)) if (key !== '__proto__' && existing[key] !== item[key]) existing[key] = item[key];
   return existing;
 }
 
