@@ -1,0 +1,25 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { pageFor } from './pages';
+import App from './screens/App.vue';
+
+const Viewer = defineComponent({ render: () => h('div', { class: 'viewer-page' }) });
+
+describe('page role by mode', () => {
+  it.each([['app'], [null], ['setup'], ['']])('mode %s shows the App', (mode) => {
+    expect(pageFor(mode, {})).toBe(App);
+  });
+
+  it('loads the viewer page only when asked for, and shows nothing while it does not exist', async () => {
+    let loads = 0;
+    const available = { './popups/ViewerPage.vue': async () => (loads++, { default: Viewer }) };
+    expect(loads).toBe(0);
+    const viewer = mount(pageFor('viewer', available));
+    await flushPromises();
+    expect(viewer.find('.viewer-page').exists()).toBe(true);
+    expect(loads).toBe(1);
+    expect(mount(pageFor('shot', available)).element.nodeType).toBe(Node.COMMENT_NODE);
+  });
+});
