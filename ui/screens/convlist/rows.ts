@@ -1,0 +1,50 @@
+// What a conversation row shows, and which rows a query keeps.
+import { previewText, senderName } from '../../core/display';
+import type { Conversation } from '../../core/records';
+import { isSelfChat } from '../../core/store';
+
+export function displayName(c: Conversation): string {
+  if (isSelfChat(c)) return '文件传输助手';
+  return c.title || '聊天';
+}
+
+/** The conversations a query keeps, in the store's order; the query is trimmed and lower-cased. */
+export function filterConversations(list: readonly Conversation[], text: string): readonly Conversation[] {
+  const query = text.trim().toLowerCase();
+  if (!query) return list;
+  return list.filter(
+    (c) =>
+      displayName(c).toLowerCase().includes(query) ||
+      (typeof c.group_number === 'string' && c.group_number.includes(query)) ||
+      (typeof c.peer?.zmid === 'string' && c.peer.zmid.includes(query)),
+  );
+}
+
+export interface RowPreview {
+  tag: string;
+  count: string;
+  text: string;
+}
+
+export function rowPreview(c: Conversation, active: boolean, me: number): RowPreview {
+  const tag = Number(c.mention_unread) ? '[有人@我]' : c.draft && !active ? '[草稿]' : '';
+  const unread = Number(c.unread_count) || 0;
+  const count = Number(c.is_muted) && unread > 1 ? `[${unread}条] ` : '';
+  const last = c.last_message;
+  let text = previewText(last, me);
+  if (last && c.type === 'group') {
+    const mine = last.is_mine || (me > 0 && Number(last.sender_id) === me);
+    if (!mine && last.type !== 'system' && last.status !== 'recalled') text = `${senderName(last)}：${text}`;
+  }
+  return { tag, count, text };
+}
+
+export type RowMark = { kind: 'mute' } | { kind: 'badge'; text: string } | { kind: 'dot' } | { kind: 'none' };
+
+export function rowMark(c: Conversation): RowMark {
+  const unread = Number(c.unread_count) || 0;
+  if (Number(c.is_muted)) return { kind: 'mute' };
+  if (unread > 0) return { kind: 'badge', text: unread > 99 ? '99+' : String(unread) };
+  if (Number(c.marked_unread)) return { kind: 'dot' };
+  return { kind: 'none' };
+}
