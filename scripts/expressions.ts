@@ -239,7 +239,9 @@ const DRAW: Record<string, () => string> = {
   裂开: () => face([eyes.dot(), mouth.wail(), `<path d="M33 6 L28 18 L35 26 L29 36 L34 46 L30 60" fill="none" stroke="#5b3a19" stroke-width="2.6" stroke-linejoin="round"/>`]),
   奸笑: () => face([eyes.squint(), brows.angry(), mouth.teeth(), `<path d="M4 52 q4 -4 8 0 M52 52 q4 -4 8 0" ${ink(2, SKIN_EDGE)}/>`]),
   握手: () =>
-    `<path d="M4 30 L20 20 L34 24 L44 34 L36 44 L18 46 L4 40Z" fill="#ffd23f" stroke="${SKIN_EDGE}" stroke-width="2" stroke-linejoin="round"/><path d="M60 28 L44 20 L30 28 L22 36 L30 46 L46 46 L60 38Z" fill="#f7b955" stroke="#c97d14" stroke-width="2" stroke-linejoin="round"/><path d="M28 34 l8 8 M24 37 l8 8 M32 31 l8 8" ${ink(1.8, '#c97d14')}/>`,
+    `<g transform="rotate(-18 32 36)"><rect x="-2" y="28" width="18" height="16" rx="2" fill="${BLUE}"/><rect x="13" y="26" width="28" height="20" rx="9" ${HAND}/></g>` +
+    `<g transform="rotate(18 32 36)"><rect x="48" y="28" width="18" height="16" rx="2" fill="#ff7a1a"/><rect x="23" y="26" width="28" height="20" rx="9" fill="#f7b955" stroke="#c97d14" stroke-width="2"/><path d="M29 28v15M35 28v15M41 28v15" ${ink(1.8, '#c97d14')}/></g>` +
+    `<rect x="27" y="17" width="8" height="16" rx="4" transform="rotate(35 31 25)" ${HAND}/>`,
   胜利: () => vHand(32, 58, 1),
   抱拳: () =>
     `${fist(14, 26)}<path d="M40 18 Q54 18 54 30 V46 Q54 54 44 54 H30 Q26 54 26 50 V24 Q26 18 32 18Z" fill="#f7b955" stroke="#c97d14" stroke-width="2"/><path d="M32 18 v12 M38 18 v12 M44 19 v12" ${ink(1.6, '#c97d14')}/>`,
