@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { pageFor } from './pages';
 import App from './screens/App.vue';
@@ -14,12 +14,13 @@ describe('page role by mode', () => {
 
   it('loads the viewer page only when asked for, and shows nothing while it does not exist', async () => {
     let loads = 0;
-    const available = { './popups/ViewerPage.vue': async () => (loads++, { default: Viewer }) };
+    const available = { './popups/ViewerPage.vue': async () => (loads++, { __esModule: true, default: Viewer }) };
     expect(loads).toBe(0);
-    const viewer = mount(pageFor('viewer', available));
-    await flushPromises();
-    expect(viewer.find('.viewer-page').exists()).toBe(true);
+    const page = pageFor('viewer', available);
+    const viewer = mount({ render: () => h('main', [h(page)]) });
+    await vi.waitFor(() => expect(viewer.find('.viewer-page').exists()).toBe(true));
     expect(loads).toBe(1);
-    expect(mount(pageFor('shot', available)).element.nodeType).toBe(Node.COMMENT_NODE);
+    const shot = pageFor('shot', available);
+    expect(mount({ render: () => h('main', [h(shot)]) }).html()).toBe('<main>\n  <!---->\n</main>');
   });
 });
