@@ -151,7 +151,7 @@ describe('stickers', () => {
     routes['/chat/stickerSend'] = () => new Promise((resolve) => (answer = resolve));
     const sending = sendSticker('c1', sticker);
     await vi.waitFor(() => expect(callsTo('/chat/stickerSend')).toHaveLength(1));
-    const requestId = callsTo('/chat/stickerSend')[0]?.request_id;
+    const requestId = String(callsTo('/chat/stickerSend')[0]?.request_id);
     const record = { message_no: 'm51', client_msg_id: requestId, conversation_seq: 51, sender_id: ME, type: 'image', conversation_id: 1 };
     const thread = ensureThread('c1');
     mergeMessages(thread, [{ ...record }]);
