@@ -24,6 +24,8 @@ export interface Stack {
   shell: Shell;
   features: Wired;
   userData: string;
+  /** The user's home folder as the runtime sees it (downloads, pictures): a temporary one. */
+  home: string;
   /** Addresses the shell handed to the system browser. */
   opened: string[];
   main(): ChromiumWindow;
@@ -66,8 +68,11 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const userData = o.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-e2e-ud-'));
   const opened: string[] = [];
   const env = { ...service.env, ZEMORA_USER_DATA: userData };
+  // downloads and saved files land in a home of the test's own, never the real one
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-e2e-home-'));
   const runtime = createChromiumRuntime({
     headless: true,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
     hostMap: parseHostMap(env.ZEMORA_HOST_MAP),
     extraCaFile: env.ZEMORA_EXTRA_CA,
     exitProcess: false,
@@ -83,6 +88,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
     await runtime.quitAndWait().catch(() => undefined);
     if (!o.service) await service.close().catch(() => undefined);
     if (!o.userData) fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
   }
   const features = shellFeatures();
   let shell: Shell;
@@ -138,6 +144,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
     shell,
     features,
     userData,
+    home,
     opened,
     main,
     evaluate,
