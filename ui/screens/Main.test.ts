@@ -80,8 +80,10 @@ describe('views', () => {
     bus.emit('nav', { view: 'contacts', select: 'requests' });
     await flushPromises();
     expect(w.find('.main').attributes('data-view')).toBe('contacts');
-    expect(contacts.selected).toEqual({ kind: 'requests', item: undefined });
+    expect(contacts.selected).toEqual({ kind: 'requests', item: null });
     expect(w.find('.contacts').text()).toContain('新的朋友');
+    bus.emit('nav', { select: 'everything' });
+    expect(contacts.selected).toEqual({ kind: 'requests', item: null });
     bus.emit('nav', { action: 'create-group' });
     await flushPromises();
     expect(w.find('[aria-label="发起群聊"]').exists()).toBe(true);
