@@ -83,6 +83,24 @@ describe('dialogs', () => {
     wrapper.unmount();
   });
 
+  it('confirms a one-line prompt with Enter and cancels with Escape, unless it cannot be cancelled', async () => {
+    const wrapper = mount(HostLayer, { attachTo: document.body });
+    const key = (k: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k }));
+    const named = showDialog({ input: '周末' });
+    await nextTick();
+    key('Enter');
+    await expect(named).resolves.toBe('周末');
+    const escaped = showDialog({ text: '删除？' });
+    await nextTick();
+    key('Escape');
+    await expect(escaped).resolves.toBe(false);
+    void showDialog({ text: '必须知道', cancel: false });
+    await nextTick();
+    key('Escape');
+    expect(host.dialog?.options.text).toBe('必须知道');
+    wrapper.unmount();
+  });
+
   it('cancels the older dialog when a newer one opens', async () => {
     const first = showDialog({ text: 'a' });
     void showDialog({ text: 'b' });
