@@ -2,12 +2,14 @@
 // Names on the command line pick benchmarks by prefix ("files" runs every files.* one).
 import { coreBenchmarks } from './bench/core';
 import { fileBenchmarks } from './bench/files';
+import { screenBenchmarks } from './bench/screens';
 
 type Result = { name: string; [metric: string]: string | number };
 
 const benchmarks: Record<string, () => Promise<Result>> = {
   ...fileBenchmarks,
   ...coreBenchmarks,
+  ...screenBenchmarks,
 };
 
 const wanted = process.argv.slice(2);

@@ -78,14 +78,14 @@ describe('the chat view on the demo world', () => {
       '.edited',
       '.notice',
     ]) {
-      await expect.poll(() => thread.locator(selector).count(), selector).toBeGreaterThan(0);
+      await expect.poll(() => thread.locator(selector).count(), { message: selector }).toBeGreaterThan(0);
     }
     expect(await thread.locator('.file .type b').first().textContent()).toBe('PDF');
     expect(await thread.locator('.packet .foot').textContent()).toBe('Zemora 红包 · 已过期');
     expect(await thread.locator('.call').allTextContents()).toEqual(expect.arrayContaining(['对方无应答', '通话时长 01:05']));
     expect(await thread.locator('.notice').allTextContents()).toEqual(expect.arrayContaining(['“安然”撤回了一条消息']));
     // the wide panorama is fitted into 240 px with its short side raised to 72
-    await expect.poll(() => thread.locator('.media').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.cssText).join('|'))).toContain('width: 240px; height: 72px');
+    await expect.poll(() => thread.locator('.media').evaluateAll((els) => els.map((e) => (e as unknown as { style: { cssText: string } }).style.cssText).join('|'))).toContain('width: 240px; height: 72px');
   });
 
   it('looks right in both themes', async () => {

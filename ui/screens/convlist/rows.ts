@@ -8,16 +8,28 @@ export function displayName(c: Conversation): string {
   return c.title || '聊天';
 }
 
+export interface SearchKey {
+  c: Conversation;
+  name: string;
+  number: string;
+  zmid: string;
+}
+
+/** What the filter compares, read once per list change rather than on every key. */
+export function searchKeys(list: readonly Conversation[]): SearchKey[] {
+  return list.map((c) => ({
+    c,
+    name: displayName(c).toLowerCase(),
+    number: typeof c.group_number === 'string' ? c.group_number : '',
+    zmid: typeof c.peer?.zmid === 'string' ? c.peer.zmid : '',
+  }));
+}
+
 /** The conversations a query keeps, in the store's order; the query is trimmed and lower-cased. */
-export function filterConversations(list: readonly Conversation[], text: string): readonly Conversation[] {
+export function filterConversations(keys: readonly SearchKey[], text: string): Conversation[] {
   const query = text.trim().toLowerCase();
-  if (!query) return list;
-  return list.filter(
-    (c) =>
-      displayName(c).toLowerCase().includes(query) ||
-      (typeof c.group_number === 'string' && c.group_number.includes(query)) ||
-      (typeof c.peer?.zmid === 'string' && c.peer.zmid.includes(query)),
-  );
+  if (!query) return keys.map((k) => k.c);
+  return keys.filter((k) => k.name.includes(query) || k.number.includes(query) || k.zmid.includes(query)).map((k) => k.c);
 }
 
 export interface RowPreview {
