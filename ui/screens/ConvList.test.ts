@@ -102,6 +102,28 @@ describe('rows', () => {
   });
 });
 
+describe('header and paging', () => {
+  it('sends the new-chat requests on the bus and loads the next page near the end', async () => {
+    const { bus } = await import('../core/bus');
+    const heard: unknown[] = [];
+    const off = bus.on('nav', (r) => heard.push(r));
+    const w = list(conv('c1'));
+    await w.get('.plus').trigger('click');
+    expect(labels()).toEqual(['发起群聊', '添加朋友']);
+    host.menu?.entries.forEach((e) => e.run());
+    expect(heard).toEqual([{ action: 'create-group' }, { view: 'contacts', select: 'requests' }]);
+    off();
+
+    store.listPage = 1;
+    store.listLastPage = 2;
+    fake.api = (path) => (path === '/chat/conversations' ? ok({ data: [conv('c2')], current_page: 2, last_page: 2 }) : ok());
+    await w.get('.rows').trigger('scroll');
+    await flushPromises();
+    expect(fake.callsOf('api').filter((c) => c[0] === '/chat/conversations').map((c) => c[1])).toEqual([{ page: 2 }]);
+    expect(w.findAll('.conv')).toHaveLength(2);
+  });
+});
+
 describe('rows area', () => {
   it('shows placeholders while loading, the error with a reload, and the empty state', async () => {
     store.listLoading = true;

@@ -234,6 +234,25 @@ describe('bodies', () => {
     expect(own.find('.size').text()).toBe('10 B · 已发送');
   });
 
+  it('knows a downloaded file while it exists, asks again when a download ends, and reveals it', async () => {
+    let exists = false;
+    fake.answers['files.exists'] = () => exists;
+    localStorage.setItem('zm.dl.A1', '/home/u/Zemora/plan.pdf');
+    const m: Message = { message_no: 'f1', type: 'file', createtime: now(), content: { attachment_no: 'A1', attachment: { name: 'plan.pdf', url: 'https://s/p' } } };
+    const w = item(m);
+    await flushPromises();
+    expect(w.find('.state').exists()).toBe(false);
+    exists = true;
+    await w.setProps({ m: { ...m, downloading: true } });
+    await w.setProps({ m: { ...m, downloading: false } });
+    await flushPromises();
+    expect(w.find('.state').text()).toBe('· 已下载');
+    await w.find('.body').trigger('contextmenu');
+    host.menu?.entries.find((e) => e.label === '在文件夹中显示')?.run();
+    expect(fake.callsOf('files.reveal')).toEqual([['/home/u/Zemora/plan.pdf']]);
+    localStorage.removeItem('zm.dl.A1');
+  });
+
   it('shows the chat record on one line per entry and the phone-only kinds', async () => {
     const record = item({ type: 'text', content: { forward_bundle: { previews: [{ sender_name: '', text: '一\n\n二  三' }, {}, {}, { text: '第四条' }] } } });
     expect(record.findAll('.entry').map((l) => l.text())).toEqual(['用户：一 二 三', '用户：', '用户：']);
