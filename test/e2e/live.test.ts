@@ -1,20 +1,15 @@
 // The client core's live updates against the reference service, its calls going through the
 // real shell's bridge and relay (token and device id stay in the shell), its socket a real
 // WebSocket on the service's CA; and the chime rendered by the browser's own offline audio.
-import type { LookupFunction } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Zm } from '../../protocol/bridge';
-import { control, signIn } from '../../service/testClient';
-import { setBridgeForTest } from '../../ui/core/bridge';
+import { control } from '../../service/testClient';
 import { CHIME, scheduleChime } from '../../ui/core/chime';
-import { setServiceOrigin } from '../../ui/core/config';
 import '../../ui/core/live';
-import { connectionState, setSocketClass } from '../../ui/core/realtime';
-import type { SocketLike } from '../../ui/core/realtime';
+import { connectionState } from '../../ui/core/realtime';
 import { ensureThread, openConversation, resetStore, startStore, store } from '../../ui/core/store';
 import type { Stack } from './harness';
 import { startStack } from './harness';
+import { connectCore, disconnectCore } from './pageCore';
 
 let stack: Stack;
 
@@ -23,43 +18,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   resetStore();
-  setBridgeForTest(null);
-  setSocketClass(undefined);
+  disconnectCore();
   await stack?.close();
 });
-
-/** The page's bridge, member by member, from Node: each request runs in the main page. */
-function pageBridge(): Zm {
-  const inPage = (member: string) => (...args: unknown[]) => stack.evaluate(`zm.${member}(...${JSON.stringify(args)})`);
-  const never = () => () => {};
-  return Object.freeze({
-    api: inPage('api'),
-    device: inPage('device'),
-    badge: inPage('badge'),
-    trayUnread: inPage('trayUnread'),
-    notify: inPage('notify'),
-    onFocus: never,
-    onNotifyClick: never,
-    update: Object.freeze({ check: inPage('update.check') }),
-    config: Object.freeze({ mode: 'app', mediaBase: '' }),
-  }) as unknown as Zm;
-}
-
-/** A WebSocket to the service's loopback port that trusts only its CA. */
-function serviceSocket(): new (url: string) => SocketLike {
-  const { port, caPem } = stack.service;
-  const lookup: LookupFunction = (_host, options, callback) => {
-    if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-    else callback(null, '127.0.0.1', 4);
-  };
-  return class {
-    constructor(url: string) {
-      const target = new URL(url);
-      target.port = String(port);
-      return new WebSocket(target.toString(), { ca: caPem, lookup }) as unknown as SocketLike;
-    }
-  } as unknown as new (url: string) => SocketLike;
-}
 
 async function until<T>(probe: () => T, what: string, ms = 30_000): Promise<T> {
   return stack.until(() => probe() || undefined, what, ms) as Promise<T>;
@@ -68,12 +29,7 @@ async function until<T>(probe: () => T, what: string, ms = 30_000): Promise<T> {
 describe('coming back after a network drop', () => {
   it('shows every message sent meanwhile exactly once, in the open chat and in another loaded one', async () => {
     const me = 1;
-    const deviceId = (await stack.evaluate<{ id: string }>('zm.device()')).id;
-    const token = await signIn(stack.service, me, deviceId);
-    await stack.evaluate(`zm.session.set({ token: ${JSON.stringify(token)}, userinfo: { user_id: ${me} } })`);
-    setServiceOrigin(stack.service.origin);
-    setBridgeForTest(pageBridge());
-    setSocketClass(serviceSocket());
+    await connectCore(stack, me);
 
     await startStore({ id: me, nickname: '林小舟' });
     await until(() => connectionState.status === 'online', 'the first connection');
