@@ -82,7 +82,8 @@ describe('views', () => {
     expect(w.find('.main').attributes('data-view')).toBe('contacts');
     expect(contacts.selected).toEqual({ kind: 'requests', item: null });
     expect(w.find('.contacts').text()).toContain('新的朋友');
-    bus.emit('nav', { select: 'everything' });
+    // a payload the type forbids, as a stray caller might send it
+    bus.emit('nav', { select: 'everything' } as never);
     expect(contacts.selected).toEqual({ kind: 'requests', item: null });
     bus.emit('nav', { action: 'create-group' });
     await flushPromises();
