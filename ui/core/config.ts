@@ -1,5 +1,5 @@
-// Deployment settings the pages need. The shell does not hand the service origin to
-// pages, so the App root sets it at boot; the default is the production origin.
+// Deployment settings the pages need. The App root takes the service origin from the
+// bridge at boot; the default is the production origin.
 
 let origin = 'https://api.zemora.com';
 

@@ -73,7 +73,7 @@ export function installFakeBridge(config: { mode?: 'app' | 'setup'; mediaBase?: 
     prefs: group('prefs', ['get', 'set']),
     files: group('files', ['sha256', 'faststart', 'cleanup', 'upload', 'download', 'exists', 'open', 'reveal'], ['onProgress']),
     update: group('update', ['info', 'check', 'restart', 'reload'], ['on']),
-    config: Object.freeze({ mode: config.mode ?? 'app', mediaBase: config.mediaBase ?? 'zmmedia://m/?u=' }),
+    config: Object.freeze({ mode: config.mode ?? 'app', mediaBase: config.mediaBase ?? 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.com' }),
   };
   fake.zm = Object.freeze(zm) as unknown as Zm;
   setBridgeForTest(fake.zm);

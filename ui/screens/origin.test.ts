@@ -1,23 +1,33 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { originFromPolicy } from './origin';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Zm } from '../../protocol/bridge';
+import { setBridgeForTest } from '../core/bridge';
+import { serviceOrigin, setServiceOrigin } from '../core/config';
+import { adoptServiceOrigin } from './origin';
 
-function page(policy: string): Document {
-  const doc = document.implementation.createHTMLDocument('x');
-  const meta = doc.createElement('meta');
-  meta.setAttribute('http-equiv', 'Content-Security-Policy');
-  meta.setAttribute('content', policy);
-  doc.head.append(meta);
-  return doc;
-}
+const withOrigin = (value: string) => setBridgeForTest({ config: { mode: 'app', mediaBase: '', serviceOrigin: value } } as unknown as Zm);
 
-describe('service origin from the page policy', () => {
-  it.each([
-    ["default-src 'self'; connect-src 'self' wss://api.zemora.test; script-src 'self'", 'https://api.zemora.test'],
-    ["connect-src wss://api.zemora.com/ws", 'https://api.zemora.com'],
-    ["connect-src 'self' __ZM_WSS__", ''],
-    ["default-src wss://elsewhere.example; connect-src 'self'", ''],
-  ])('%s gives "%s"', (policy, origin) => {
-    expect(originFromPolicy(page(policy))).toBe(origin);
+afterEach(() => {
+  setBridgeForTest(null);
+  setServiceOrigin('https://api.zemora.com');
+});
+
+describe('the service origin', () => {
+  it('comes from the bridge', () => {
+    withOrigin('https://api.zemora.test');
+    adoptServiceOrigin();
+    expect(serviceOrigin()).toBe('https://api.zemora.test');
+  });
+
+  it.each([['http://api.zemora.test'], ['https://api.zemora.test/path'], ['']])('stays the production one for %j', (value) => {
+    withOrigin(value);
+    adoptServiceOrigin();
+    expect(serviceOrigin()).toBe('https://api.zemora.com');
+  });
+
+  it('stays the production one outside the shell', () => {
+    setBridgeForTest(undefined);
+    adoptServiceOrigin();
+    expect(serviceOrigin()).toBe('https://api.zemora.com');
   });
 });

@@ -1,19 +1,13 @@
-// The shell writes the realtime origin into the page's content policy; the service's
-// HTTPS origin is the same host.
+// The service origin comes with the bridge's constants; pages outside the shell keep the
+// production default.
+import { bridge } from '../core/bridge';
 import { setServiceOrigin } from '../core/config';
 
-export function originFromPolicy(doc: Document = document): string {
-  const policy = doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '';
-  const connect = policy.split(';').find((d) => d.trim().startsWith('connect-src')) ?? '';
-  const wss = connect.split(/\s+/).find((s) => s.startsWith('wss://'));
-  return wss ? `https://${wss.slice('wss://'.length).replace(/\/.*$/, '')}` : '';
-}
-
 export function adoptServiceOrigin(): void {
-  const origin = originFromPolicy();
+  const origin = bridge()?.config.serviceOrigin;
   try {
     if (origin) setServiceOrigin(origin);
   } catch {
-    // a malformed policy keeps the production origin
+    // a malformed constant keeps the production origin
   }
 }
