@@ -1,0 +1,58 @@
+// Windowed drawing: only a slice of the entries is in the page, held by the keys of its ends
+// so that it survives the list's recomputation when history is added above or below.
+import { computed, ref } from 'vue';
+import type { Ref } from 'vue';
+import type { Entry } from './entries';
+
+export const STEP = 60;
+export const MAX_DRAWN = 240;
+
+export function useDrawn(entries: Ref<readonly Entry[]>) {
+  // '' for the first: the last STEP entries; '' for the last: up to the end
+  const firstKey = ref('');
+  const lastKey = ref('');
+
+  const bounds = computed(() => {
+    const list = entries.value;
+    const end = lastKey.value ? list.findIndex((e) => e.key === lastKey.value) : -1;
+    const hi = end >= 0 ? end + 1 : list.length;
+    const start = firstKey.value ? list.findIndex((e) => e.key === firstKey.value) : -1;
+    const lo = start >= 0 && start < hi ? start : Math.max(0, hi - STEP);
+    return { lo, hi, atStart: lo === 0, atEnd: hi === list.length };
+  });
+  const drawn = computed(() => entries.value.slice(bounds.value.lo, bounds.value.hi));
+
+  function set(lo: number, hi: number): void {
+    const list = entries.value;
+    firstKey.value = list[lo]?.key ?? '';
+    lastKey.value = hi >= list.length ? '' : (list[hi - 1]?.key ?? '');
+  }
+
+  return {
+    drawn,
+    bounds,
+    toEnd(): void {
+      set(Math.max(0, entries.value.length - STEP), entries.value.length);
+    },
+    /** Draws more above, dropping from the bottom beyond the cap. */
+    up(): void {
+      const { lo, hi } = bounds.value;
+      const next = Math.max(0, lo - STEP);
+      set(next, Math.min(hi, next + MAX_DRAWN));
+    },
+    /** Draws more below, dropping from the top beyond the cap. */
+    down(): void {
+      const { lo, hi } = bounds.value;
+      const next = Math.min(entries.value.length, hi + STEP);
+      set(Math.max(lo, next - MAX_DRAWN), next);
+    },
+    /** Draws everything from the first entry on (after older history came in). */
+    fromStart(): void {
+      set(0, Math.min(bounds.value.hi, MAX_DRAWN));
+    },
+    around(index: number): void {
+      const lo = Math.max(0, index - STEP);
+      set(lo, Math.min(entries.value.length, index + STEP));
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// The composer's editable surface as plain DOM: text, line breaks and attachment atoms.
+// Everything here builds nodes through the DOM API; no text ever becomes markup.
+import type { Mention } from '../../core/messages';
+
+export type Segment = { text: string } | { file: File; id: string };
+
+export interface Pending {
+  file: File;
+  url: string;
+}
+
+const MB = 1048576;
+
+/** The composer's own size format: whole KB, one decimal for MB, no GB. */
+export function atomSize(bytes: number): string {
+  if (bytes >= MB) return `${(bytes / MB).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} B`;
+}
+
+export function typeLabel(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).slice(0, 4).toUpperCase() : '';
+  return ext || '文件';
+}
+
+export function familyOf(file: { type: string }): 'image' | 'video' | 'file' {
+  if (file.type.startsWith('image/')) return 'image';
+  if (file.type.startsWith('video/')) return 'video';
+  return 'file';
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function makeAtom(id: string, file: File, url: string): HTMLElement {
+  const family = familyOf(file);
+  const atom = el('span', `atom ${family}`);
+  atom.contentEditable = 'false';
+  atom.dataset.atom = id;
+  atom.title = file.name;
+  if (family === 'image') {
+    const img = el('img', 'thumb');
+    img.src = url;
+    img.alt = '';
+    img.draggable = false;
+    atom.append(img);
+  } else if (family === 'video') {
+    const video = el('video', 'thumb');
+    video.src = url;
+    video.muted = true;
+    video.preload = 'metadata';
+    atom.append(video, el('span', 'play', '▶'));
+  } else {
+    const info = el('span', 'info');
+    info.append(el('span', 'name', file.name || '文件'), el('span', 'size', atomSize(file.size)));
+    atom.append(el('span', 'label', typeLabel(file.name)), info);
+  }
+  return atom;
+}
+
+const BLOCKS = new Set(['DIV', 'P']);
+
+/** Reads the editor in document order into trimmed text pieces and attachments. */
+export function readSegments(root: Node, pending: ReadonlyMap<string, Pending>): Segment[] {
+  const out: Segment[] = [];
+  let text = '';
+  const walk = (node: Node) => {
+    for (const child of node.childNodes) {
+      if (child.nodeType === Node.TEXT_NODE) {
+        text += child.textContent ?? '';
+        continue;
+      }
+      if (!(child instanceof HTMLElement)) continue;
+      if (child.tagName === 'BR') {
+        text += '\n';
+        continue;
+      }
+      const id = child.dataset.atom;
+      if (id !== undefined) {
+        const entry = pending.get(id);
+        if (entry) {
+          out.push({ text });
+          text = '';
+          out.push({ file: entry.file, id });
+        }
+        continue;
+      }
+      if (BLOCKS.has(child.tagName) && text && !text.endsWith('\n')) text += '\n';
+      walk(child);
+    }
+  };
+  walk(root);
+  out.push({ text });
+  return out.flatMap((s): Segment[] => ('text' in s ? (s.text.trim() ? [{ text: s.text.trim() }] : []) : [s]));
+}
+
+export function isBlank(root: Node): boolean {
+  return !(root.textContent ?? '').trim() && !(root as Element).querySelector?.('[data-atom]');
+}
+
+/**
+ * Mentions still standing in the text as "@" + name + " ". The end of the text counts as the
+ * blank: trimming takes the blank after a mention typed last.
+ */
+export function mentionRecords(text: string, names: ReadonlyMap<string, number>): Mention[] {
+  const padded = `${text} `;
+  const out: Mention[] = [];
+  for (const [name, id] of names) {
+    if (!padded.includes(`@${name} `)) continue;
+    out.push(id === 0 ? { user_id: 0 } : { user_id: id, name });
+  }
+  return out;
+}
+
+export const MENTION_MAX = 11;
+
+/** The mention being typed at a caret: the "@" offset and the query, or undefined. */
+export function mentionAt(before: string): { start: number; query: string } | undefined {
+  const start = before.lastIndexOf('@');
+  if (start < 0) return undefined;
+  const query = before.slice(start + 1);
+  if (/\s/u.test(query) || query.length > MENTION_MAX) return undefined;
+  return { start, query };
+}
+
+/** Replaces the range's content by the nodes, leaving the caret after the last; gives the caret. */
+export function insertNodes(range: Range, nodes: readonly Node[]): Range {
+  range.deleteContents();
+  const caret = range.cloneRange();
+  for (const node of nodes) {
+    caret.insertNode(node);
+    caret.setStartAfter(node);
+    caret.collapse(true);
+  }
+  const selection = document.getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(caret);
+  return caret;
+}
+
+export function caretAtEnd(root: Node): Range {
+  const range = document.createRange();
+  range.selectNodeContents(root);
+  range.collapse(false);
+  return range;
+}
