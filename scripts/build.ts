@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as vite } from 'vite';
+import { pageBridgeBuild } from '../shell/runtime/chromium/pageScript';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,17 +31,7 @@ export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean 
   };
   await esbuild({ ...common, entryPoints: [path.join(root, 'shell', 'bootEntry.ts')], outfile: path.join(out, 'shell', 'boot.js') });
   // the page side of the Chromium bridge goes into the shell as text
-  const pageBridge = await esbuild({
-    entryPoints: [path.join(root, 'shell', 'runtime', 'chromium', 'pageBridge.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  const pageBridge = await esbuild({ ...pageBridgeBuild(path.join(root, 'shell', 'runtime', 'chromium')), logLevel: 'warning' });
   await esbuild({
     ...common,
     entryPoints: [path.join(root, 'shell', 'main.ts')],

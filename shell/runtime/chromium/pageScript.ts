@@ -5,12 +5,10 @@ import type { PageSetup } from './pageBridge';
 // A built shell carries the bundle inline (the build defines it); from source it is bundled here.
 declare const __ZM_PAGE_BRIDGE__: string | undefined;
 
-let bundled: Promise<string> | undefined;
-
-function bundle(): Promise<string> {
-  if (typeof __ZM_PAGE_BRIDGE__ === 'string') return Promise.resolve(__ZM_PAGE_BRIDGE__);
-  bundled ??= import('esbuild').then(({ build }) => build({
-    entryPoints: [path.join(import.meta.dirname, 'pageBridge.ts')],
+/** How the page side of the bridge is bundled, here and by the build. */
+export function pageBridgeBuild(dir: string) {
+  return {
+    entryPoints: [path.join(dir, 'pageBridge.ts')] as string[],
     bundle: true,
     write: false,
     format: 'iife',
@@ -19,11 +17,20 @@ function bundle(): Promise<string> {
     minify: true,
     legalComments: 'none',
     logLevel: 'silent',
-  })).then((result) => {
-    const file = result.outputFiles[0];
-    if (!file) throw new Error('the page bridge did not bundle');
-    return file.text;
-  });
+  } as const;
+}
+
+let bundled: Promise<string> | undefined;
+
+function bundle(): Promise<string> {
+  if (typeof __ZM_PAGE_BRIDGE__ === 'string') return Promise.resolve(__ZM_PAGE_BRIDGE__);
+  bundled ??= import('esbuild')
+    .then(({ build }) => build(pageBridgeBuild(import.meta.dirname)))
+    .then((result) => {
+      const file = result.outputFiles[0];
+      if (!file) throw new Error('the page bridge did not bundle');
+      return file.text;
+    });
   bundled.catch(() => (bundled = undefined));
   return bundled;
 }
