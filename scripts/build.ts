@@ -42,6 +42,15 @@ export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean 
     // the source-only bundling path reads import.meta; the built shell never takes it
     logOverride: { 'empty-import-meta': 'silent' },
   });
+  // Electron's preload: sandboxed, so everything it needs is in the one file
+  await esbuild({
+    ...common,
+    platform: 'browser',
+    target: 'chrome120',
+    entryPoints: [path.join(root, 'shell', 'runtime', 'electron', 'preload.ts')],
+    outfile: path.join(out, 'shell', 'preload.js'),
+    minify: true,
+  });
   const codeManifest = {
     name: 'zemora',
     productName: manifest.productName,

@@ -90,8 +90,8 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
       return true;
     },
 
-    clipboardImage: () => {
-      const image = runtime.clipboard.readImage();
+    clipboardImage: async () => {
+      const image = await runtime.clipboard.readImage();
       if (!image) return undefined;
       return pngOf(image);
     },

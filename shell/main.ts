@@ -8,7 +8,7 @@ import { loadSettings } from './settings';
 import { shellFeatures } from './features';
 import { startShell } from './start';
 
-function pickRuntime(settings: Settings): Runtime {
+async function pickRuntime(settings: Settings): Promise<Runtime> {
   const chosen = settings.runtime || (process.versions.electron ? 'electron' : 'chromium');
   const packaged = process.env.ZEMORA_INSTALLED === '1';
   if (chosen === 'fake') {
@@ -26,13 +26,18 @@ function pickRuntime(settings: Settings): Runtime {
       productName: 'Zemora',
     });
   }
+  if (chosen === 'electron') {
+    // loaded only inside Electron: elsewhere its module cannot even load
+    const { createElectronRuntime } = await import('./runtime/electron');
+    return createElectronRuntime({ hostMap: settings.hostMap, extraCaFile: settings.extraCaFile, preload: path.join(__dirname, 'preload.js') });
+  }
   const name = settings.runtime;
   throw new Error(`the ${chosen} runtime is not available in this build (ZEMORA_RUNTIME=${name || 'unset'})`);
 }
 
-export function main(): void {
+export async function main(): Promise<void> {
   const settings = loadSettings();
-  const runtime = pickRuntime(settings);
+  const runtime = await pickRuntime(settings);
   const features = shellFeatures();
   // The built shell sits in <code root>/shell/main.js.
   const started = startShell({ runtime, packageRoot: path.resolve(__dirname, '..'), features });
@@ -45,4 +50,8 @@ export function main(): void {
   }
 }
 
-main();
+main().catch((error: unknown) => {
+  // a shell that cannot start has nothing to show: the start fails
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

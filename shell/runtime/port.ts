@@ -305,7 +305,7 @@ export interface Runtime {
   };
 
   clipboard: {
-    readImage(): ImageData | undefined;
+    readImage(): Promise<ImageData | undefined>;
     writeText(text: string): void;
     writeImage(image: ImageData): void;
     /** Puts encoded image bytes (PNG, JPEG, ...) on the clipboard; false when they do not decode. */

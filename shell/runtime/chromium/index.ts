@@ -606,7 +606,7 @@ export class ChromiumRuntime implements Runtime {
   };
 
   clipboard: Runtime['clipboard'] = {
-    readImage: () => {
+    readImage: async () => {
       const png = this.x11.readClipboardPng();
       return png ? { kind: 'png', data: png } : undefined;
     },

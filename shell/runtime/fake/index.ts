@@ -490,7 +490,7 @@ export class FakeRuntime implements Runtime {
   };
 
   clipboard: Runtime['clipboard'] = {
-    readImage: () => this.clipboardImage,
+    readImage: async () => this.clipboardImage,
     writeText: (text) => {
       this.clipboardText = text;
     },
