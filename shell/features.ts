@@ -12,6 +12,8 @@ import { createRelay } from './relay';
 import { createMediaHandler, createPageHandler } from './schemes';
 import { relayServices, storeServices } from './services';
 import type { Features, Shell } from './start';
+import type { TrayState } from './tray';
+import { startTray, trayServices } from './tray';
 import { createWindow } from './window';
 
 export interface Wired extends Features {
@@ -26,6 +28,7 @@ export function policyOrigin(base: string): string {
 
 export function shellFeatures(): Wired {
   let bridge: Bridge | undefined;
+  let tray: TrayState | undefined;
   let net: Net | undefined;
   let relay: Relay | undefined;
   // one client and one relay per process
@@ -67,6 +70,7 @@ export function shellFeatures(): Wired {
       served.provide(relayServices(relay));
       served.provide(storeServices(shell));
       served.provide(fileServices({ shell, net, settings: shell.settings, emit: (event, value) => served.emit(event, value) }));
+      if (shell.mode === 'app') served.provide(trayServices(shell, () => tray));
       let logo: Uint8Array | undefined;
       served.provide(
         desktopServices({
@@ -79,5 +83,8 @@ export function shellFeatures(): Wired {
       );
     },
     createWindow: (shell) => createWindow(shell),
+    startTray(shell) {
+      tray = startTray(shell);
+    },
   };
 }

@@ -515,7 +515,8 @@ export class FakeRuntime implements Runtime {
     },
     resize: async (image, width, height) => {
       this.record('resizeImage', width, height);
-      return { kind: 'bitmap', width, height, bgra: new Uint8Array(width * height * 4) };
+      // an opaque square: something that is not the blank image
+      return { kind: 'bitmap', width, height, bgra: new Uint8Array(width * height * 4).fill(0xff) };
     },
   };
 

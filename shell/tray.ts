@@ -1,0 +1,148 @@
+// The tray icon in app mode: closing the window hides it there, the icon flashes while new
+// messages wait unseen, and the app can start at login hidden in it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Services } from './bridge';
+import { bringToFront } from './desktop';
+import type { ImageData, TrayPort } from './runtime/port';
+import type { Shell } from './start';
+import { readPrefs } from './store';
+
+export const FLASH_MS = 500;
+export const TRAY_TEXT = {
+  idle: 'Zemora',
+  open: '打开 Zemora',
+  quit: '退出 Zemora',
+} as const;
+
+export function tooltipFor(unread: number): string {
+  return unread > 0 ? `Zemora - ${unread} 条未读消息` : TRAY_TEXT.idle;
+}
+
+export const AUTOSTART_ARGS = ['--hidden'];
+
+export interface TrayState {
+  unread: number;
+  flashing: boolean;
+  /** Shows the window and stops the flashing (tray click, "打开 Zemora"). */
+  showWindow(): void;
+  setUnread(value: unknown): void;
+}
+
+const BLANK: ImageData = { kind: 'bitmap', width: 16, height: 16, bgra: new Uint8Array(16 * 16 * 4) };
+
+/** Closing the window: hidden (or minimised where the runtime cannot hide) unless quitting or the user said otherwise. */
+export function installCloseToTray(shell: Shell): void {
+  const win = shell.mainWindow;
+  if (!win || shell.mode !== 'app') return;
+  const { capabilities } = shell.runtime;
+  win.on('close', (event) => {
+    if (shell.isQuitting) return;
+    // read at every close: the Settings screen may have changed it a moment ago
+    if (readPrefs(shell.store).closeToTray === false) return;
+    // without a tray nothing would bring a hidden window back
+    if (!capabilities.tray) return;
+    event.preventDefault();
+    if (capabilities.hideWindow) win.hide();
+    else win.minimize();
+  });
+}
+
+export function startTray(shell: Shell, timers: { setInterval: typeof setInterval; clearInterval: typeof clearInterval } = globalThis): TrayState {
+  const { runtime } = shell;
+  // eslint-disable-next-line prefer-const -- the handlers below read it before the tray exists
+  let tray: TrayPort | undefined;
+  let logo: ImageData = BLANK;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let dark = false;
+
+  const state: TrayState = {
+    unread: 0,
+    flashing: false,
+    showWindow() {
+      bringToFront(shell);
+      stopFlashing();
+    },
+    setUnread(value) {
+      const previous = state.unread;
+      const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+      state.unread = n;
+      tray?.setToolTip(tooltipFor(n));
+      const win = shell.mainWindow;
+      if (n > previous && win && !win.isDestroyed() && (!win.isVisible() || !win.isFocused())) startFlashing();
+      if (n === 0) stopFlashing();
+    },
+  };
+
+  function startFlashing(): void {
+    if (!tray || timer) return;
+    state.flashing = true;
+    dark = false;
+    timer = timers.setInterval(() => {
+      dark = !dark;
+      tray?.setImage(dark ? BLANK : logo);
+    }, FLASH_MS);
+  }
+
+  function stopFlashing(): void {
+    if (!timer) return;
+    timers.clearInterval(timer);
+    timer = undefined;
+    state.flashing = false;
+    dark = false;
+    tray?.setImage(logo);
+  }
+
+  installCloseToTray(shell);
+  const win = shell.mainWindow;
+  win?.on('show', stopFlashing);
+  win?.on('focus', stopFlashing);
+  if (!runtime.capabilities.tray) return state;
+
+  try {
+    logo = { kind: 'png', data: fs.readFileSync(path.join(shell.code.root, 'dist', 'logo.png')) };
+  } catch {
+    // a missing logo still leaves a working (blank) tray entry
+  }
+  tray = runtime.tray.create(logo, tooltipFor(state.unread));
+  tray.onClick(() => state.showWindow());
+  tray.setContextMenu([
+    { label: TRAY_TEXT.open, click: () => state.showWindow() },
+    { type: 'separator' },
+    {
+      label: TRAY_TEXT.quit,
+      click: () => {
+        shell.isQuitting = true;
+        runtime.app.quit();
+      },
+    },
+  ]);
+  shell.atQuit.push(() => {
+    stopFlashing();
+    tray?.destroy();
+  });
+  // the logo scaled to the tray's 16 x 16 once the runtime has done it
+  void runtime.images.resize(logo, 16, 16).then(
+    (small) => {
+      logo = small;
+      if (!dark) tray?.setImage(logo);
+    },
+    () => undefined,
+  );
+  return state;
+}
+
+export function trayServices(shell: Shell, tray: () => TrayState | undefined): Services {
+  const { loginItems, capabilities } = shell.runtime;
+  return {
+    trayUnread: ([count]) => {
+      tray()?.setUnread(count);
+      return true;
+    },
+    'autostart.get': () => capabilities.loginItems && loginItems.get(AUTOSTART_ARGS),
+    'autostart.set': ([on]) => {
+      if (capabilities.loginItems) loginItems.set(on, AUTOSTART_ARGS);
+      return true;
+    },
+  };
+}
