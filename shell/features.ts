@@ -14,6 +14,8 @@ import { relayServices, storeServices } from './services';
 import type { Features, Shell } from './start';
 import type { TrayState } from './tray';
 import { startTray, trayServices } from './tray';
+import type { Updater } from './updater';
+import { connectUpdater, createUpdater, updateServices } from './updater';
 import { createWindow } from './window';
 
 export interface Wired extends Features {
@@ -29,6 +31,7 @@ export function policyOrigin(base: string): string {
 export function shellFeatures(): Wired {
   let bridge: Bridge | undefined;
   let tray: TrayState | undefined;
+  let updater: Updater | undefined;
   let net: Net | undefined;
   let relay: Relay | undefined;
   // one client and one relay per process
@@ -44,8 +47,9 @@ export function shellFeatures(): Wired {
     });
     return { net, relay };
   };
-  // until the updater switches roots, the UI folder of the code root in use
-  const uiRoot = (shell: Shell) => path.join(shell.code.root, 'dist');
+  // the updater knows the code root in use; it switches the UI folder after a reload update
+  const updates = (shell: Shell) => (updater ??= createUpdater({ shell, net: client(shell).net }));
+  const uiRoot = (shell: Shell) => updates(shell).uiRoot();
 
   return {
     bridge: () => bridge,
@@ -70,7 +74,10 @@ export function shellFeatures(): Wired {
       served.provide(relayServices(relay));
       served.provide(storeServices(shell));
       served.provide(fileServices({ shell, net, settings: shell.settings, emit: (event, value) => served.emit(event, value) }));
-      if (shell.mode === 'app') served.provide(trayServices(shell, () => tray));
+      if (shell.mode === 'app') {
+        served.provide(trayServices(shell, () => tray));
+        served.provide(updateServices(shell, updates(shell)));
+      }
       let logo: Uint8Array | undefined;
       served.provide(
         desktopServices({
@@ -85,6 +92,11 @@ export function shellFeatures(): Wired {
     createWindow: (shell) => createWindow(shell),
     startTray(shell) {
       tray = startTray(shell);
+    },
+    startUpdater(shell) {
+      const served = bridge;
+      if (served) connectUpdater(shell, updates(shell), (event, value) => served.emit(event, value));
+      if (!shell.development || shell.env.ZEMORA_UPDATE) updates(shell).start();
     },
   };
 }

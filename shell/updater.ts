@@ -1,0 +1,217 @@
+// Code updates from the service's file feed: only files whose digest changed are downloaded,
+// the rest are copied from the code root in use, and the new root is staged in the code folder.
+// A change under dist/ alone is served at once (the page reloads); a shell change waits for a
+// restart, which the boot loader then takes through current.json.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { UpdateEvent } from '../protocol/records';
+import type { Services } from './bridge';
+import type { Net } from './net';
+import type { Shell } from './start';
+import { gt } from './version';
+
+export const FIRST_CHECK_MS = 6000;
+export const CHECK_EVERY_MS = 2 * 60 * 60 * 1000;
+
+interface FeedCode {
+  version: string;
+  runtime: string;
+  files: Record<string, string>;
+  notes: string;
+}
+
+export interface Updater {
+  check(): Promise<void>;
+  start(): void;
+  restart(): void;
+  /** The UI folder the page scheme serves, asked afresh at every page request. */
+  uiRoot(): string;
+  version(): string;
+  on(listener: (event: UpdateEvent) => void): () => void;
+  indexOf(root: string): Promise<Map<string, string>>;
+}
+
+export interface UpdaterDeps {
+  shell: Shell;
+  net: Net;
+  log?: (line: string) => void;
+  timers?: { setTimeout: typeof setTimeout; setInterval: typeof setInterval };
+}
+
+class UpdateFailure extends Error {}
+
+function sha256(bytes: Uint8Array): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+function readFeed(value: unknown): FeedCode | undefined {
+  const code = (value as { code?: unknown } | null)?.code;
+  if (!code || typeof code !== 'object') return undefined;
+  const c = code as Record<string, unknown>;
+  const files = c.files && typeof c.files === 'object' && !Array.isArray(c.files) ? (c.files as Record<string, unknown>) : {};
+  return {
+    version: String(c.version ?? ''),
+    runtime: String(c.runtime ?? ''),
+    files: Object.fromEntries(Object.entries(files).map(([k, v]) => [k, String(v)])),
+    notes: typeof c.notes === 'string' ? c.notes : '',
+  };
+}
+
+/** Every file under shell/ and dist/ of a code root, plus package.json, by "/"-separated path. */
+async function buildIndex(root: string): Promise<Map<string, string>> {
+  const index = new Map<string, string>();
+  const add = async (rel: string) => index.set(rel, sha256(await fs.promises.readFile(path.join(root, rel))));
+  async function walk(rel: string): Promise<void> {
+    const entries = await fs.promises.readdir(path.join(root, rel), { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const child = `${rel}/${entry.name}`;
+      if (entry.isDirectory()) await walk(child);
+      else if (entry.isFile()) await add(child);
+    }
+  }
+  await walk('shell');
+  await walk('dist');
+  if (fs.existsSync(path.join(root, 'package.json'))) await add('package.json');
+  return index;
+}
+
+const isShellPath = (rel: string) => !rel.startsWith('dist/') && rel !== 'package.json';
+
+export function createUpdater(deps: UpdaterDeps): Updater {
+  const { shell, net } = deps;
+  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const timers = deps.timers ?? globalThis;
+  const codeDir = path.join(shell.userData, 'code');
+  const base = `${shell.settings.serviceOrigin}/desktop/`;
+  const listeners = new Set<(event: UpdateEvent) => void>();
+  const state = {
+    root: shell.code.root,
+    version: shell.code.version,
+    checking: false,
+    pending: undefined as { version: string } | undefined,
+    index: undefined as Map<string, string> | undefined,
+  };
+
+  function send(event: UpdateEvent): void {
+    for (const listener of [...listeners]) listener(event);
+  }
+
+  async function fetchBytes(url: string): Promise<{ status: number; body: Buffer }> {
+    return net.fetch(url, { method: 'GET', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } });
+  }
+
+  async function stage(feed: FeedCode): Promise<void> {
+    // the version names a folder of its own, nothing else
+    const name = feed.version;
+    if (!name || /[\\/]/.test(name) || /^\.+$/.test(name)) return;
+    state.index ??= await buildIndex(state.root);
+    const index = state.index;
+    const versionDir = path.join(codeDir, name);
+    const staging = `${versionDir}.part`;
+    await fs.promises.rm(staging, { recursive: true, force: true });
+    await fs.promises.mkdir(staging, { recursive: true });
+    let downloaded = 0;
+    let shellChanged = false;
+    for (const [rel, digest] of Object.entries(feed.files)) {
+      const target = path.resolve(staging, rel);
+      if (!target.startsWith(staging + path.sep)) continue;
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      if (index.get(rel) === digest) {
+        await fs.promises.copyFile(path.join(state.root, rel), target);
+        continue;
+      }
+      // a digest is the file's name in the store: nothing else may reach the address
+      if (!/^[0-9a-f]{64}$/.test(digest)) throw new UpdateFailure(`文件校验失败：${rel}`);
+      const res = await fetchBytes(`${base}files/${digest}`);
+      if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`下载失败 ${res.status}`);
+      if (sha256(res.body) !== digest) throw new UpdateFailure(`文件校验失败：${rel}`);
+      await fs.promises.writeFile(target, res.body);
+      downloaded++;
+      if (isShellPath(rel)) shellChanged = true;
+    }
+    for (const rel of index.keys()) if (!(rel in feed.files) && isShellPath(rel)) shellChanged = true;
+    await fs.promises.rm(versionDir, { recursive: true, force: true });
+    await fs.promises.rename(staging, versionDir);
+    const pointer = { version: feed.version, runtime: feed.runtime, dir: path.resolve(versionDir) };
+    await fs.promises.writeFile(path.join(codeDir, 'current.json'), JSON.stringify(pointer));
+    const keep = new Set(['current.json', name, path.resolve(path.dirname(state.root)) === path.resolve(codeDir) ? path.basename(state.root) : '']);
+    for (const entry of await fs.promises.readdir(codeDir)) {
+      if (!keep.has(entry)) await fs.promises.rm(path.join(codeDir, entry), { recursive: true, force: true });
+    }
+    if (shellChanged) state.pending = { version: feed.version };
+    else {
+      state.root = versionDir;
+      state.version = feed.version;
+      state.index = undefined;
+    }
+    send({ kind: shellChanged ? 'restart' : 'reload', version: feed.version, notes: feed.notes, files: downloaded });
+  }
+
+  async function check(): Promise<void> {
+    if (state.checking || state.pending) return;
+    state.checking = true;
+    try {
+      const res = await fetchBytes(`${base}latest.json?t=${Date.now()}`);
+      if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`feed answered ${res.status}`);
+      const feed = readFeed(JSON.parse(res.body.toString('utf8')));
+      if (!feed || !gt(feed.version, state.version)) return;
+      if (feed.runtime !== shell.runtime.version) {
+        send({ kind: 'installer', version: feed.version, notes: feed.notes });
+        return;
+      }
+      await stage(feed);
+    } catch (error) {
+      log(`[update] ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      state.checking = false;
+    }
+  }
+
+  function restart(): void {
+    shell.isQuitting = true;
+    // the same command line: its switches (the entry itself is the runtime's to add)
+    shell.runtime.app.relaunch(shell.argv.filter((a) => a.startsWith('--')));
+    shell.runtime.app.exit(0);
+  }
+
+  return {
+    check,
+    restart,
+    start() {
+      timers.setTimeout(() => void check(), FIRST_CHECK_MS);
+      timers.setInterval(() => void check(), CHECK_EVERY_MS);
+    },
+    uiRoot: () => path.join(state.root, 'dist'),
+    version: () => state.version,
+    on(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    indexOf: (root) => (root === state.root && state.index ? Promise.resolve(state.index) : buildIndex(root)),
+  };
+}
+
+/** Update events: a shell change restarts at once while the window is out of sight. */
+export function connectUpdater(shell: Shell, updater: Updater, emit: (event: string, value: unknown) => void): void {
+  updater.on((event) => {
+    const win = shell.mainWindow;
+    if (event.kind === 'restart' && win && !win.isDestroyed() && (!win.isVisible() || win.isMinimized())) {
+      updater.restart();
+      return;
+    }
+    if (win && !win.isDestroyed()) emit('update', event);
+  });
+}
+
+export function updateServices(shell: Shell, updater: Updater): Services {
+  return {
+    'update.info': () => ({ shell: shell.manifest.version, code: updater.version() }),
+    'update.check': () => updater.check(),
+    'update.restart': () => updater.restart(),
+    'update.reload': () => {
+      shell.mainWindow?.reload(true);
+      return true as const;
+    },
+  };
+}
