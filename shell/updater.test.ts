@@ -170,8 +170,8 @@ describe('update checks', () => {
 
   it('refuse a version text that would not name a folder of its own', async () => {
     const { root, updater, events, shell } = await setup();
-    const code = publish(root, '0.5.2', { set: { 'dist/index.html': 'new' } });
-    const feed = JSON.parse(fs.readFileSync(path.join(feedDir, 'latest.json'), 'utf8')) as { code: typeof code };
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new' } });
+    const feed = JSON.parse(fs.readFileSync(path.join(feedDir, 'latest.json'), 'utf8')) as { code: { version: string } };
     feed.code.version = '9.9.9/../../x';
     fs.writeFileSync(path.join(feedDir, 'latest.json'), JSON.stringify(feed));
     await updater.check();
