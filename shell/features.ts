@@ -12,6 +12,8 @@ import { createRelay } from './relay';
 import { createMediaHandler, createPageHandler } from './schemes';
 import { relayServices, storeServices } from './services';
 import type { Features, Shell } from './start';
+import type { Shot } from './shot';
+import { createShot, shotServices } from './shot';
 import type { TrayState } from './tray';
 import { startTray, trayServices } from './tray';
 import type { Updater } from './updater';
@@ -32,6 +34,7 @@ export function shellFeatures(): Wired {
   let bridge: Bridge | undefined;
   let tray: TrayState | undefined;
   let updater: Updater | undefined;
+  let shot: Shot | undefined;
   let net: Net | undefined;
   let relay: Relay | undefined;
   // one client and one relay per process
@@ -77,6 +80,8 @@ export function shellFeatures(): Wired {
       if (shell.mode === 'app') {
         served.provide(trayServices(shell, () => tray));
         served.provide(updateServices(shell, updates(shell)));
+        shot = createShot(shell, served);
+        served.provide(shotServices(shell, shot, served));
       }
       let logo: Uint8Array | undefined;
       served.provide(
@@ -92,6 +97,9 @@ export function shellFeatures(): Wired {
     createWindow: (shell) => createWindow(shell),
     startTray(shell) {
       tray = startTray(shell);
+    },
+    registerHotkey() {
+      shot?.applyStoredHotkey();
     },
     startUpdater(shell) {
       const served = bridge;

@@ -344,6 +344,7 @@ export interface Runtime {
   hotkeys: {
     /** False when the system refused (another program holds the key). */
     register(accelerator: string, listener: () => void): boolean;
+    unregister(accelerator: string): void;
     unregisterAll(): void;
   };
 

@@ -743,6 +743,7 @@ export class ChromiumRuntime implements Runtime {
   hotkeys: Runtime['hotkeys'] = {
     // no global hotkeys here (capabilities.globalHotkeys is false)
     register: () => false,
+    unregister: () => undefined,
     unregisterAll: () => undefined,
   };
 

@@ -401,6 +401,13 @@ export class ElectronRuntime implements Runtime {
         return false;
       }
     },
+    unregister: (accelerator) => {
+      try {
+        globalShortcut.unregister(accelerator);
+      } catch {
+        // a key that was never valid is not registered either
+      }
+    },
     unregisterAll: () => globalShortcut.unregisterAll(),
   };
 

@@ -561,6 +561,10 @@ export class FakeRuntime implements Runtime {
       this.hotkeyMap.set(accelerator, listener);
       return true;
     },
+    unregister: (accelerator) => {
+      this.record('unregisterHotkey', accelerator);
+      this.hotkeyMap.delete(accelerator);
+    },
     unregisterAll: () => {
       this.record('unregisterAllHotkeys');
       this.hotkeyMap.clear();

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startTestShell, tempDir } from '../test/support/shell';
+import { shellFeatures } from './features';
+import type { FakeOptions } from './runtime/fake';
+import { stamp } from './shot';
+
+const PNG = new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d49484452000000040000000308060000', 'hex'));
+
+async function app(fake: FakeOptions = {}) {
+  const features = shellFeatures();
+  const started = await startTestShell({ features, fake });
+  const main = started.runtime.windowList[0]!;
+  const call = (member: string, ...args: unknown[]) => started.runtime.request(main.id, member, args);
+  return { ...started, main, call, bridge: features.bridge()! };
+}
+
+describe('the capture hotkey', () => {
+  it('registers Alt+A when nothing is stored, and answers it', async () => {
+    const { runtime, call } = await app();
+    expect([...runtime.hotkeyMap.keys()]).toEqual(['Alt+A']);
+    expect(await call('shot.hotkey')).toEqual({ key: 'Alt+A', error: '' });
+  });
+
+  it('keeps the previous key when the new one is taken, and says so', async () => {
+    const { runtime, call, shell } = await app();
+    runtime.takenHotkeys.add('Ctrl+Q');
+    expect(await call('shot.setHotkey', 'Ctrl+Q')).toEqual({ key: 'Alt+A', error: 'Ctrl+Q 被其他软件占用，换一个组合键' });
+    expect([...runtime.hotkeyMap.keys()]).toEqual(['Alt+A']);
+    expect(shell.store.readSecure('prefs.bin')).toBeUndefined();
+    expect(await call('shot.hotkey')).toEqual({ key: 'Alt+A', error: 'Ctrl+Q 被其他软件占用，换一个组合键' });
+    expect(await call('shot.setHotkey', 'Ctrl+Shift+F2')).toEqual({ key: 'Ctrl+Shift+F2', error: '' });
+    expect([...runtime.hotkeyMap.keys()]).toEqual(['Ctrl+Shift+F2']);
+    expect(shell.store.readSecure('prefs.bin')).toEqual({ shotKey: 'Ctrl+Shift+F2' });
+  });
+
+  it.each([[''], ['none']])('turns off with %j and remembers "none"', async (key) => {
+    const { runtime, call, shell } = await app();
+    expect(await call('shot.setHotkey', key)).toEqual({ key: '', error: '' });
+    expect(runtime.hotkeyMap.size).toBe(0);
+    expect(shell.store.readSecure('prefs.bin')).toEqual({ shotKey: 'none' });
+    expect(await call('shot.hotkey')).toEqual({ key: '', error: '' });
+  });
+
+  it('reports a key refused at start-up as soon as it is asked', async () => {
+    const features = shellFeatures();
+    const { runtime, shell } = await startTestShell({ features });
+    // another program took the key before this start applied it
+    runtime.takenHotkeys.add('Alt+A');
+    features.registerHotkey?.(shell);
+    const win = runtime.windowList[0]!;
+    expect(await runtime.request(win.id, 'shot.hotkey', [])).toEqual({ key: 'Alt+A', error: 'Alt+A 被其他软件占用，换一个组合键' });
+  });
+
+  it('starts a capture when pressed', async () => {
+    const { runtime } = await app();
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    runtime.hotkeyMap.get('Alt+A')!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(runtime.windowList).toHaveLength(2);
+  });
+});
+
+describe('a capture', () => {
+  const two = [
+    { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    { id: '2', bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 800 }, scaleFactor: 1.5 },
+  ];
+
+  it('opens a window over each display with an image, and hands it its data once loaded', async () => {
+    const { runtime, call } = await app();
+    runtime.displayList = [...two, { ...two[0]!, id: '3', bounds: { x: 0, y: 1080, width: 100, height: 100 } }];
+    runtime.screenImages = [{ displayId: '2', png: PNG }, { displayId: '1', png: PNG }];
+    expect(await call('shot.start')).toBe(true);
+    expect(runtime.calls.find((c) => c.what === 'captureScreens')?.args).toEqual([{ width: 1920, height: 1200 }]);
+    const windows = runtime.windowList.slice(1);
+    expect(windows.map((w) => w.getBounds())).toEqual([two[0]!.bounds, two[1]!.bounds]);
+    expect(windows[0]!.options).toMatchObject({ frame: false, transparent: false, resizable: false, skipTaskbar: true, alwaysOnTop: true, backgroundColor: '#000000' });
+    expect(windows[1]!.url()).toBe('app://zemora/index.html?mode=shot');
+    windows[1]!.readyToShow();
+    expect(windows[1]!.sent).toEqual([{ event: 'shotData', value: { png: `data:image/png;base64,${Buffer.from(PNG).toString('base64')}`, width: 1280, height: 800, scale: 1.5 } }]);
+    expect(windows[1]!.isVisible()).toBe(true);
+    expect(await call('shot.start')).toBe(false);
+  });
+
+  it('opens nothing and stays free when no display has an image', async () => {
+    const { runtime, call } = await app();
+    runtime.displayList = two;
+    runtime.screenImages = [];
+    expect(await call('shot.start')).toBe(false);
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    expect(await call('shot.start')).toBe(true);
+  });
+
+  it('takes the only image for a single display whatever its identity', async () => {
+    const { runtime, call } = await app();
+    runtime.screenImages = [{ displayId: 'screen:0:0', png: PNG }];
+    expect(await call('shot.start')).toBe(true);
+  });
+
+  it('puts a finished capture on the clipboard and into the main window, and ends', async () => {
+    const { runtime, call, main } = await app();
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    await call('shot.start');
+    const capture = runtime.windowList[1]!;
+    main.minimize();
+    expect(await runtime.request(capture.id, 'shot.done', [PNG])).toBe(true);
+    expect(runtime.clipboardImage).toEqual({ kind: 'png', data: PNG });
+    expect(capture.isDestroyed()).toBe(true);
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    expect(main.sent.filter((s) => s.event === 'shotResult')).toEqual([{ event: 'shotResult', value: PNG }]);
+    expect(await call('shot.start')).toBe(true);
+  });
+
+  it('saves to the pictures folder, keeping the capture open when the dialog is cancelled', async () => {
+    const { runtime, call } = await app();
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    await call('shot.start');
+    const capture = runtime.windowList[1]!;
+    runtime.nextDialogPath = undefined;
+    expect(await runtime.request(capture.id, 'shot.save', [PNG])).toBe(false);
+    expect(capture.isDestroyed()).toBe(false);
+    const options = runtime.calls.filter((c) => c.what === 'saveDialog').at(-1)!.args[0] as { defaultPath: string; filters: unknown };
+    expect(path.dirname(options.defaultPath)).toBe(runtime.app.getPath('pictures'));
+    expect(path.basename(options.defaultPath)).toMatch(/^Zemora截图\d{14}\.png$/);
+    expect(options.filters).toEqual([{ name: 'PNG 图片', extensions: ['png'] }]);
+    const file = path.join(tempDir('zm-shot-save-'), 'a.png');
+    runtime.nextDialogPath = file;
+    expect(await runtime.request(capture.id, 'shot.save', [PNG])).toBe(true);
+    expect(new Uint8Array(fs.readFileSync(file))).toEqual(PNG);
+    expect(capture.isDestroyed()).toBe(true);
+  });
+
+  it('ends on cancel', async () => {
+    const { runtime, call } = await app();
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    await call('shot.start');
+    expect(await call('shot.cancel')).toBe(true);
+    expect(runtime.windowList[1]!.isDestroyed()).toBe(true);
+  });
+
+  it('stamps file names with the UTC time in 14 digits', () => {
+    expect(stamp(new Date('2026-12-23T07:45:12.123Z'))).toBe('20261223074512');
+  });
+});

@@ -1,0 +1,193 @@
+// Screen capture, the shell's half: a frozen image of every display in one capture window
+// each, the result to the clipboard and the main window, saving to a file, and the global
+// hotkey that starts it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HotkeyResult, ShotData } from '../protocol/records';
+import type { Bridge, Services } from './bridge';
+import type { ScreenImage } from './runtime/port';
+import type { Shell } from './start';
+import { readPrefs, setPrefs } from './store';
+import { pageUrl } from './window';
+
+export const DEFAULT_HOTKEY = 'Alt+A';
+export const HOTKEY_TAKEN = ' 被其他软件占用，换一个组合键';
+
+/** "20261223074512": the UTC time in 14 digits, for the proposed file name. */
+export function stamp(now: Date): string {
+  return now.toISOString().replace(/[-:T]/g, '').slice(0, 14);
+}
+
+/** The screen image of each display: matched by identity, or the only one for a single display. */
+export function imageFor(displayId: string, displays: number, images: readonly ScreenImage[]): ScreenImage | undefined {
+  return images.find((i) => String(i.displayId) === displayId) ?? (displays === 1 ? images[0] : undefined);
+}
+
+export interface Shot {
+  start(): Promise<boolean>;
+  /** Closes every capture window; the capture is over. */
+  end(): void;
+  hotkey(): HotkeyResult;
+  setHotkey(key: string): HotkeyResult;
+  /** Ready sequence: the stored key, "Alt+A" when none is stored. */
+  applyStoredHotkey(): void;
+}
+
+export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
+  const { runtime } = shell;
+  let busy = false;
+  let registered = '';
+  let lastError = '';
+
+  function storedKey(): string {
+    const key = readPrefs(shell.store).shotKey;
+    return typeof key === 'string' && key ? key : DEFAULT_HOTKEY;
+  }
+
+  function end(): void {
+    const windows = [...bridge.roles.capture];
+    bridge.roles.capture.length = 0;
+    for (const win of windows) if (!win.isDestroyed()) win.close();
+    busy = false;
+  }
+
+  async function start(): Promise<boolean> {
+    if (busy) return false;
+    busy = true;
+    try {
+      const displays = runtime.screen.displays();
+      const size = {
+        width: Math.max(...displays.map((d) => Math.round(d.bounds.width * d.scaleFactor))),
+        height: Math.max(...displays.map((d) => Math.round(d.bounds.height * d.scaleFactor))),
+      };
+      const images = displays.length ? await runtime.screen.captureScreens(size) : [];
+      const url = pageUrl('shot', runtime.app.schemeBase('app'), shell.env.ZEMORA_DEV_URL || undefined);
+      for (const display of displays) {
+        const image = imageFor(display.id, displays.length, images);
+        if (!image) continue;
+        const win = runtime.windows.create({
+          ...display.bounds,
+          resizable: false,
+          movable: false,
+          minimizable: false,
+          maximizable: false,
+          fullscreenable: false,
+          frame: false,
+          transparent: false,
+          skipTaskbar: true,
+          hasShadow: false,
+          enableLargerThanScreen: true,
+          backgroundColor: '#000000',
+          alwaysOnTop: true,
+        });
+        win.setBounds(display.bounds);
+        bridge.roles.capture.push(win);
+        const data: ShotData = {
+          png: `data:image/png;base64,${Buffer.from(image.png).toString('base64')}`,
+          width: display.bounds.width,
+          height: display.bounds.height,
+          scale: display.scaleFactor,
+        };
+        win.on('ready-to-show', () => {
+          win.send('shotData', data);
+          win.show();
+          win.focus();
+        });
+        win.on('closed', () => {
+          const at = bridge.roles.capture.indexOf(win);
+          if (at >= 0) bridge.roles.capture.splice(at, 1);
+          if (bridge.roles.capture.length === 0) busy = false;
+        });
+        void win.loadURL(url);
+      }
+      if (bridge.roles.capture.length === 0) busy = false;
+      return bridge.roles.capture.length > 0;
+    } catch {
+      end();
+      return false;
+    }
+  }
+
+  function apply(key: string): HotkeyResult {
+    if (registered) {
+      try {
+        runtime.hotkeys.unregister(registered);
+      } catch {
+        // it goes with the process anyway
+      }
+      registered = '';
+    }
+    lastError = '';
+    if (!key || key === 'none') return { key: '', error: '' };
+    let ok: boolean;
+    try {
+      ok = runtime.hotkeys.register(key, () => void start());
+    } catch {
+      ok = false;
+    }
+    if (ok) registered = key;
+    else lastError = `${key}${HOTKEY_TAKEN}`;
+    return { key, error: lastError };
+  }
+
+  return {
+    start,
+    end,
+    hotkey() {
+      const stored = storedKey();
+      return { key: stored === 'none' ? '' : stored, error: lastError };
+    },
+    setHotkey(key) {
+      const previous = storedKey();
+      const result = apply(key);
+      if (result.error) {
+        const failure = result.error;
+        apply(previous === 'none' ? '' : previous);
+        lastError = failure;
+        return { key: previous === 'none' ? '' : previous, error: failure };
+      }
+      setPrefs(shell.store, { shotKey: key && key !== 'none' ? key : 'none' });
+      return result;
+    },
+    applyStoredHotkey() {
+      apply(storedKey());
+    },
+  };
+}
+
+export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emit'>): Services {
+  const { runtime } = shell;
+  const endCapture = () => shot.end();
+  return {
+    'shot.start': () => shot.start(),
+    'shot.cancel': () => {
+      endCapture();
+      return true;
+    },
+    'shot.done': async ([png]) => {
+      if (runtime.images.decode(png)) runtime.clipboard.writeImage({ kind: 'png', data: png });
+      endCapture();
+      const win = shell.mainWindow;
+      if (win && !win.isDestroyed()) {
+        if (win.isMinimized()) win.restore();
+        win.show();
+        win.focus();
+        bridge.emit('shotResult', png);
+      }
+      return true as const;
+    },
+    'shot.save': async ([png], { window }) => {
+      const name = `Zemora截图${stamp(new Date())}.png`;
+      const file = await runtime.dialogs.save(window, {
+        defaultPath: path.join(runtime.app.getPath('pictures'), name),
+        filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+      });
+      if (!file) return false;
+      await fs.promises.writeFile(file, png);
+      endCapture();
+      return true;
+    },
+    'shot.hotkey': () => shot.hotkey(),
+    'shot.setHotkey': ([key]) => shot.setHotkey(key),
+  };
+}
