@@ -14,6 +14,7 @@ import { relayServices, storeServices } from './services';
 import type { Features, Shell } from './start';
 import type { Shot } from './shot';
 import { createShot, shotServices } from './shot';
+import { viewerServices } from './viewer';
 import type { TrayState } from './tray';
 import { startTray, trayServices } from './tray';
 import type { Updater } from './updater';
@@ -74,25 +75,26 @@ export function shellFeatures(): Wired {
       const { net, relay } = client(shell);
       const served = createBridge(shell);
       bridge = served;
+      let logo: Uint8Array | undefined;
+      // the logo of the UI folder in use, for notifications and window icons
+      const logoOf = () => {
+        try {
+          return (logo ??= fs.readFileSync(path.join(uiRoot(shell), 'logo.png')));
+        } catch {
+          return undefined;
+        }
+      };
       served.provide(relayServices(relay));
       served.provide(storeServices(shell));
+      served.provide(desktopServices({ shell, bridge: served, net, relay, logo: logoOf }));
       served.provide(fileServices({ shell, net, settings: shell.settings, emit: (event, value) => served.emit(event, value) }));
       if (shell.mode === 'app') {
         served.provide(trayServices(shell, () => tray));
         served.provide(updateServices(shell, updates(shell)));
+        served.provide(viewerServices(shell, served, logoOf));
         shot = createShot(shell, served);
         served.provide(shotServices(shell, shot, served));
       }
-      let logo: Uint8Array | undefined;
-      served.provide(
-        desktopServices({
-          shell,
-          bridge: served,
-          net,
-          relay,
-          logo: () => (logo ??= fs.readFileSync(path.join(uiRoot(shell), 'logo.png'))),
-        }),
-      );
     },
     createWindow: (shell) => createWindow(shell),
     startTray(shell) {
