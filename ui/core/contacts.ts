@@ -236,8 +236,10 @@ export function avatarOfUser(userId: number | string | null | undefined): string
 
 // The contacts screens' calls; each fails with the call's error.
 
-export async function setFriendRemark(userId: number, remark: string): Promise<void> {
-  await apiCall('/chat/friendRemark', { user_id: userId, remark });
+/** Gives the answer, whose `remark` (when present) is the remark the service kept. */
+export async function setFriendRemark(userId: number, remark: string): Promise<{ remark?: unknown } | undefined> {
+  const answer = await apiCall<unknown>('/chat/friendRemark', { user_id: userId, remark });
+  return isRecord(answer) ? answer : undefined;
 }
 
 export async function removeFriend(relationId: number): Promise<void> {
@@ -270,6 +272,8 @@ export async function searchUsers(keyword: string, page = 1): Promise<Page> {
   return (await apiCall<Page | undefined>('/friend/search', { keyword, page })) ?? {};
 }
 
-export async function requestFriend(userId: number, source: string): Promise<void> {
-  await apiCall('/friend/request', { user_id: userId, source });
+/** Gives the answer, whose `status` "accepted" means the two are friends at once. */
+export async function requestFriend(userId: number, source: string): Promise<{ status?: unknown } | undefined> {
+  const answer = await apiCall<unknown>('/friend/request', { user_id: userId, source });
+  return isRecord(answer) ? answer : undefined;
 }

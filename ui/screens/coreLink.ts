@@ -3,7 +3,7 @@ import '../core/live';
 import { startStore as startConversations } from '../core/store';
 
 export { contacts, resetContacts, startRequestPolling } from '../core/contacts';
-export { resetStore, store, unreadTotal } from '../core/store';
+export { openConversation, resetStore, store, unreadTotal } from '../core/store';
 
 // the sign-in record as the service sent it: only its user fields are taken
 function userOf(user: unknown): { id: number | string; nickname?: string; avatar?: string } {
