@@ -27,7 +27,7 @@ const page = (data: unknown[]) => ok({ data, current_page: 1, last_page: 1, tota
 
 beforeEach(() => {
   fake = installFakeBridge();
-  store.me = { id: 99, nickname: '我' };
+  store.me = { id: 99, nickname: '我', avatar: '' };
   answers = {
     '/chat/friends': () => page(FRIENDS),
     '/chat/groupDirectory': () => page(GROUPS),
