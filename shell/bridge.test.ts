@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { APP_ONLY_GROUPS, buildZm, members, requestSpec } from '../protocol/bridge';
 import type { PageTransport } from '../protocol/bridge';
 import { startTestShell } from '../test/support/shell';
+import { createBridge } from './bridge';
 import { shellFeatures } from './features';
 
 // Every member of the bridge surface, by wire name.
@@ -141,9 +142,15 @@ describe('serving requests', () => {
     expect(setup.runtime.pageConfig).toEqual({ mode: 'setup', mediaBase: 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.com' });
   });
 
-  it('fails clearly for a member whose service is not in this version', async () => {
+  it('serves every member of the contract in the app run, and fails clearly for one not served', async () => {
     const { call } = await shellWithBridge();
-    await expect(call('setup.info')).rejects.toThrow('setup.info is not available in this version');
+    for (const id of SURFACE.requests) {
+      await call(id).catch((error: Error) => expect(error.message, id).not.toContain('not available in this version'));
+    }
+    // a bridge whose features provide nothing
+    const bare = await startTestShell({ features: { installBridge: (shell) => void createBridge(shell) } });
+    const win = bare.runtime.windowList[0]!;
+    await expect(bare.runtime.request(win.id, 'prefs.get', [])).rejects.toThrow('prefs.get is not available in this version');
   });
 
   it('sends events only to their windows', async () => {

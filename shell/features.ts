@@ -13,6 +13,8 @@ import { createMediaHandler, createPageHandler } from './schemes';
 import { relayServices, storeServices } from './services';
 import type { Features, Shell } from './start';
 import type { Shot } from './shot';
+import type { Setup } from './setup';
+import { createSetup } from './setup';
 import { createShot, shotServices } from './shot';
 import { viewerServices } from './viewer';
 import type { TrayState } from './tray';
@@ -36,6 +38,7 @@ export function shellFeatures(): Wired {
   let tray: TrayState | undefined;
   let updater: Updater | undefined;
   let shot: Shot | undefined;
+  let setup: Setup | undefined;
   let net: Net | undefined;
   let relay: Relay | undefined;
   // one client and one relay per process
@@ -87,6 +90,8 @@ export function shellFeatures(): Wired {
       served.provide(relayServices(relay));
       served.provide(storeServices(shell));
       served.provide(desktopServices({ shell, bridge: served, net, relay, logo: logoOf }));
+      setup = createSetup(shell, (event, value) => served.emit(event, value));
+      served.provide(setup.services);
       served.provide(fileServices({ shell, net, settings: shell.settings, emit: (event, value) => served.emit(event, value) }));
       if (shell.mode === 'app') {
         served.provide(trayServices(shell, () => tray));
@@ -96,7 +101,7 @@ export function shellFeatures(): Wired {
         served.provide(shotServices(shell, shot, served));
       }
     },
-    createWindow: (shell) => createWindow(shell),
+    createWindow: (shell) => createWindow(shell, { onSetupReady: () => setup?.markReady() }),
     startTray(shell) {
       tray = startTray(shell);
     },
