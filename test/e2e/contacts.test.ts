@@ -56,7 +56,7 @@ describe('the contacts view on the demo world', () => {
     await expect.poll(() => detail.locator('.zmid').textContent()).toBe('ZmID：kexinpeng');
     await detail.locator('.added').waitFor();
     await detail.locator('.send').click();
-    await expect.poll(() => page.locator('.main').getAttribute('data-view')).toBe('chat');
+    await expect.poll(() => page.locator('.main[data-view]').getAttribute('data-view')).toBe('chat');
     await expect.poll(() => page.locator('.convlist .conv.active .name').textContent()).toBe('柯新朋');
   });
 });
