@@ -1,15 +1,25 @@
 // The contacts view against the demo world, in real Chromium: friends by letter, answering a
 // request, and opening a friend's chat from the detail.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, signIn } from '../../service/testClient';
 import type { Stack } from './harness';
-import { keepFailureShots, startStack } from './harness';
+import { FAILURE_DIR, keepFailureShots, startStack } from './harness';
 
 let stack: Stack | undefined;
 let page: Page;
 let me: { id: number; nickname: string; avatar: string };
 keepFailureShots(() => stack);
+
+// every run keeps a picture of the view for a look by eye
+async function keep(name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  const dir = path.join(FAILURE_DIR, 'contacts');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, name), await stack!.screenshot());
+}
 
 beforeAll(async () => {
   stack = await startStack({ playwright: true });
@@ -45,6 +55,7 @@ describe('the contacts view on the demo world', () => {
     const row = page.locator('.new-friends .request', { hasText: '柯新朋' });
     await row.waitFor();
     expect(await row.locator('.sub').textContent()).toContain('ZmID kexinpeng');
+    await keep('new-friends.png');
     await row.locator('.accept').click();
     await expect.poll(() => row.locator('.done').textContent()).toBe('已添加');
     await page.locator('.contact-list .row.friend', { hasText: '柯新朋' }).waitFor();
@@ -55,6 +66,7 @@ describe('the contacts view on the demo world', () => {
     const detail = page.locator('.friend-detail');
     await expect.poll(() => detail.locator('.zmid').textContent()).toBe('ZmID：kexinpeng');
     await detail.locator('.added').waitFor();
+    await keep('friend.png');
     await detail.locator('.send').click();
     await expect.poll(() => page.locator('.main[data-view]').getAttribute('data-view')).toBe('chat');
     await expect.poll(() => page.locator('.convlist .conv.active .name').textContent()).toBe('柯新朋');
