@@ -62,6 +62,11 @@ export const ICONS: Readonly<Record<string, string>> = {
   rotate: '<path d="M12 4a8 8 0 1 1-8 8"/><path d="M9.2 1.6L12 4 9.2 6.4"/>',
   external: '<path d="M18 13.5V18a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4.5"/><path d="M14 4h6v6"/><path d="M20 4l-9 9"/>',
   wave: '<path d="M4 10v4M8 6.5v11M12 3.5v17M16 7.5v9M20 10.5v3"/>',
+  left: '<path d="M14.5 5.5L8 12l6.5 6.5"/>',
+  right: '<path d="M9.5 5.5L16 12l-6.5 6.5"/>',
+  grid: '<rect x="4" y="4" width="6.5" height="6.5" rx="1.5"/><rect x="13.5" y="4" width="6.5" height="6.5" rx="1.5"/><rect x="4" y="13.5" width="6.5" height="6.5" rx="1.5"/><rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.5"/>',
+  minimise: '<path d="M5.5 12h13"/>',
+  maximise: '<rect x="5.5" y="5.5" width="13" height="13" rx="2"/>',
 };
 
 // The favourites star: five points, outline only; not part of the set.
