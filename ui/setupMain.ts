@@ -1,4 +1,8 @@
 import { createApp } from 'vue';
-import Setup from './setup/Setup.vue';
+import './parts/theme.css';
+import './setup/page.css';
+import SetupApp from './setup/SetupApp.vue';
 
-createApp(Setup).mount('#app');
+// the installer always wears the dark look
+document.documentElement.dataset.theme = 'aurora-dark';
+createApp(SetupApp).mount('#app');
