@@ -37,11 +37,21 @@ const children: ChildProcess[] = [];
 let stopping = false;
 
 async function stop(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
-    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-    await service.close().catch(() => undefined);
-    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  // the first reason to stop decides the exit code; later ones (the app ending) wait for it
+  if (stopping) return new Promise<never>(() => undefined);
+  stopping = true;
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  const ended = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  for (const child of running) child.kill('SIGTERM');
+  // the app closes its browser on the way out; its profile is still being written until then
+  await Promise.race([Promise.all(ended), new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  await service.close().catch(() => undefined);
+  if (scratch) {
+    try {
+      fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      // a leftover temp folder is not worth failing for
+    }
   }
   process.exit(code);
 }
