@@ -1,0 +1,95 @@
+// The media viewer window through the real shell: the main page opens it with demo pictures
+// and a video, the viewer pages through them and sends the main window back to a message.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { control } from '../../service/testClient';
+import type { ChromiumWindow } from '../../shell/runtime/chromium/window';
+import type { ViewerItem } from '../../protocol/records';
+import type { Stack } from './harness';
+import { FAILURE_DIR, keepFailureShots, startStack } from './harness';
+
+let stack: Stack | undefined;
+keepFailureShots(() => stack);
+
+interface DemoMessage {
+  message_no: string;
+  type: string;
+  content?: { is_sticker?: boolean; attachment?: { cdn_url?: string; url?: string; cdn_thumbnail_url?: string; width?: number; height?: number; name?: string } };
+}
+
+/** The demo chat's pictures and video as the chat pane hands them over. */
+async function demoItems(s: Stack, mediaBase: string): Promise<ViewerItem[]> {
+  const state = (await control(s.service, 'GET', '/state')).data as { primary_user: number };
+  const me = state.primary_user;
+  const conversations = (await control(s.service, 'GET', `/conversations?as=${me}`)).data as { conversation_no: string }[];
+  const media = (url: string) => mediaBase + encodeURIComponent(url);
+  for (const c of conversations) {
+    const messages = (await control(s.service, 'GET', `/messages?as=${me}&conversation_no=${encodeURIComponent(c.conversation_no)}`)).data as DemoMessage[];
+    const items = messages
+      .filter((m) => (m.type === 'image' || m.type === 'video') && !m.content?.is_sticker && (m.content?.attachment?.cdn_url || m.content?.attachment?.url))
+      .map((m): ViewerItem => {
+        const a = m.content!.attachment!;
+        const url = a.cdn_url || a.url || '';
+        const type = m.type === 'video' ? 'video' : 'image';
+        return { type, msgNo: m.message_no, url, w: a.width ?? 0, h: a.height ?? 0, name: a.name ?? '', src: media(url), thumb: a.cdn_thumbnail_url ? media(a.cdn_thumbnail_url) : '' };
+      });
+    if (items.filter((i) => i.type === 'image').length >= 2) return items;
+  }
+  throw new Error('the demo world has no chat with two pictures');
+}
+
+function viewerWindow(s: Stack): ChromiumWindow | undefined {
+  return s.runtime.windows.all().find((w) => w !== s.main() && (w as ChromiumWindow).url().includes('mode=viewer')) as ChromiumWindow | undefined;
+}
+
+beforeAll(async () => {
+  stack = await startStack({ playwright: true });
+});
+afterAll(() => stack?.close());
+
+describe('media viewer window', () => {
+  it('shows the item it was opened with, pages on, and locates the message in the main window', async () => {
+    const s = stack!;
+    const mediaBase = await s.evaluate<string>('zm.config.mediaBase');
+    const items = await demoItems(s, mediaBase);
+    const first = items.findIndex((i) => i.type === 'image');
+    await s.evaluate(`(window.__located = [], zm.viewer.onLocate((n) => window.__located.push(n)), true)`);
+    expect(await s.evaluate(`zm.viewer.open(${JSON.stringify({ items, index: first })})`)).toBe(true);
+
+    const win = await s.until(() => viewerWindow(s), 'the viewer window');
+    const inViewer = <T>(expression: string) => s.evaluate<T>(expression, win);
+    await s.until(() => inViewer<boolean>('!!document.querySelector("img.full.shown")').catch(() => false), 'the first picture', 20_000);
+    expect(await inViewer('document.querySelector("img.full").getAttribute("src")')).toBe(items[first]!.src);
+    expect(await inViewer('document.title')).toBe('图片');
+    expect(await inViewer('document.documentElement.dataset.theme')).toBe('aurora-dark');
+    expect(await inViewer('document.querySelector(".count").textContent.trim()')).toBe(`${first + 1} / ${items.length}`);
+
+    const shot = await s.screenshot(win);
+    fs.mkdirSync(path.join(FAILURE_DIR, 'viewer'), { recursive: true });
+    fs.writeFileSync(path.join(FAILURE_DIR, 'viewer', 'viewer.png'), shot);
+    if (process.env.ZEMORA_DOCS === '1') fs.writeFileSync(path.resolve(import.meta.dirname, '..', '..', 'docs', 'viewer.png'), shot);
+
+    // the keys work at once: the page root has the focus
+    await inViewer('(document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true })), true)');
+    const next = items[first + 1]!;
+    await s.until(() => inViewer<string>('document.querySelector(".count").textContent.trim()').then((t) => t === `${first + 2} / ${items.length}`), 'the next item');
+    const shown = next.type === 'video' ? 'video' : 'img.full';
+    expect(await inViewer(`document.querySelector(${JSON.stringify(shown)}).getAttribute("src")`)).toBe(next.src);
+
+    await inViewer('(document.querySelector(".more").click(), true)');
+    await s.until(() => inViewer<boolean>('!!document.querySelector(".entry.locate")'), 'the more menu');
+    await inViewer('(document.querySelector(".entry.locate").click(), true)');
+    await s.until(() => s.evaluate<string[]>('window.__located').then((l) => l.length > 0), 'the located message');
+    expect(await s.evaluate('window.__located')).toEqual([next.msgNo]);
+
+    // a second open replaces the data in the same window
+    await s.evaluate(`zm.viewer.open(${JSON.stringify({ items, index: 0 })})`);
+    await s.until(() => inViewer<string>('document.querySelector(".count").textContent.trim()').then((t) => t === `1 / ${items.length}`), 'the new record');
+    expect(s.runtime.windows.all().filter((w) => (w as ChromiumWindow).url().includes('mode=viewer'))).toHaveLength(1);
+
+    await inViewer('(document.querySelector(".close").click(), true)');
+    await s.until(() => !viewerWindow(s), 'the viewer to close');
+    expect(await s.evaluate('zm.viewer.get()')).toBeUndefined();
+  });
+});
