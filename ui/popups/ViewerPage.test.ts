@@ -192,6 +192,17 @@ describe('keys', () => {
     expect(calls(fake, 'viewer.win')).toEqual([['close']]);
   });
 
+  it('keys still work once a clicked control has gone and the focus is on the document', async () => {
+    const { fake, page } = await open({ items: [image(0), image(1)], index: 0 });
+    await page.find('.more').trigger('click');
+    await page.find('.entry.locate').trigger('click');
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(page.find('.count').text()).toBe('2 / 2');
+    expect(calls(fake, 'viewer.win')).toEqual([['close']]);
+  });
+
   it('arrows page while the grid is open', async () => {
     const { page } = await open({ items: [image(0), image(1)], index: 0 });
     await page.find('.all').trigger('click');
