@@ -226,12 +226,22 @@ describe('image body', () => {
     expect(page.find('.percent').text()).toBe('32%');
   });
 
-  it('the wheel does not zoom while the grid is open', async () => {
-    const { page } = await open({ items: [image(0)], index: 0 });
+  it('the wheel never scrolls the page, except over the open grid, and zooms only with the grid closed', async () => {
+    const { page } = await open({ items: [image(0), video(1)], index: 0 });
+    const wheel = (target: Element) => {
+      const e = new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true });
+      target.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(wheel(page.find('.body').element)).toBe(true);
     await page.find('.all').trigger('click');
-    await page.find('.viewer').trigger('wheel', { deltaY: -100 });
+    expect(wheel(page.find('.cell').element)).toBe(false);
+    expect(wheel(page.find('.bar').element)).toBe(true);
     await key(page, 'Escape');
-    expect(page.find('.percent').text()).toBe('100%');
+    await flushPromises();
+    expect(page.find('.percent').text()).toBe('112%');
+    await key(page, 'ArrowRight');
+    expect(wheel(page.find('.body').element)).toBe(true);
   });
 
   it('draws translate, scale, rotate; double-click toggles 2x; a drag pans only when zoomed', async () => {
