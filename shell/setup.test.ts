@@ -113,9 +113,10 @@ describe('installing', () => {
     expect(runtime.calls.filter((c) => c.what === 'writeShortcutLink').map((c) => path.basename(path.dirname(c.args[0] as string)))).toEqual(['Programs']);
   });
 
-  it('refuses a target inside its own temp folder', async () => {
+  it('refuses its own temp folder and anything below it, but not a sibling', async () => {
     const { call, source } = await installerRun();
-    expect(await call('setup.install', { dir: path.join(source, 'sub') })).toEqual({ ok: false, error: '不能安装到安装程序所在的临时目录' });
+    for (const dir of [source, path.join(source, 'sub')]) expect(await call('setup.install', { dir })).toEqual({ ok: false, error: '不能安装到安装程序所在的临时目录' });
+    expect(await call('setup.install', { dir: `${source}2` })).toMatchObject({ ok: true });
   });
 
   it('ends running copies by a value, and writes the uninstall entry, on Windows', async () => {

@@ -183,7 +183,9 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
   async function install(dir: string | undefined, desktopShortcut: boolean | undefined): Promise<{ ok: true; dir: string } | { ok: false; error: string }> {
     try {
       const target = path.resolve(dir || defaultDir('C', system));
-      const inside = (a: string, b: string) => (win32 ? a.toLowerCase().startsWith(b.toLowerCase()) : a.startsWith(b));
+      // the source folder itself or anything below it; a sibling such as "app2" next to "app" is fine
+      const fold = (p: string) => (win32 ? p.toLowerCase() : p);
+      const inside = (a: string, b: string) => fold(a) === fold(b) || fold(a).startsWith(fold(b.endsWith(path.sep) ? b : b + path.sep));
       if (inside(target, sourceDir)) return { ok: false, error: SETUP_TEXT.insideInstaller };
       await stopRunning(target);
       const files = await listFiles(sourceDir);
