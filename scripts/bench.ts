@@ -1,5 +1,6 @@
 // `npm run bench`: runs the registered benchmarks one after another and prints each result.
 // Names on the command line pick benchmarks by prefix ("files" runs every files.* one).
+import { chatBenchmarks } from './bench/chat';
 import { coreBenchmarks } from './bench/core';
 import { fileBenchmarks } from './bench/files';
 import { screenBenchmarks } from './bench/screens';
@@ -10,6 +11,7 @@ const benchmarks: Record<string, () => Promise<Result>> = {
   ...fileBenchmarks,
   ...coreBenchmarks,
   ...screenBenchmarks,
+  ...chatBenchmarks,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,0 +1,81 @@
+// The chat pane on a thread of 10,000 loaded messages, measured in the browser itself.
+import { createApp } from 'vue';
+import '../../../ui/parts/theme.css';
+import { incomingMessage } from '../../../ui/core/live';
+import type { Message } from '../../../ui/core/records';
+import { ensureThread, store } from '../../../ui/core/store';
+import ChatPane from '../../../ui/screens/ChatPane.vue';
+
+const COUNT = 10_000;
+const start = 1_900_000_000;
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+store.me = { id: 7, nickname: '我', avatar: '' };
+store.conversations = [{ id: 1, conversation_no: 'c1', type: 'private', title: '长聊天' }];
+const thread = ensureThread('c1');
+thread.messages = Array.from({ length: COUNT }, (_, i): Message => ({
+  id: i + 1,
+  message_no: `m${i + 1}`,
+  conversation_id: 1,
+  conversation_seq: i + 1,
+  type: 'text',
+  sender_id: i % 3 ? 8 : 7,
+  is_mine: i % 3 === 0,
+  sender: { nickname: '阿青' },
+  createtime: start + i * 97,
+  content: { text: `第 ${i + 1} 条 ${'很长的一句话，'.repeat(1 + (i % 7))}[微笑] https://example.com/${i}` },
+}));
+thread.loaded = true;
+thread.hasMore = false;
+
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
+
+async function open(): Promise<number> {
+  const t0 = performance.now();
+  store.activeNo = 'c1';
+  createApp(ChatPane).mount('#app');
+  await frame();
+  await frame();
+  return performance.now() - t0;
+}
+
+async function scroll(): Promise<{ p50: number; p95: number; frames: number }> {
+  const list = document.querySelector<HTMLElement>('.messages');
+  if (!list) throw new Error('no list');
+  const gaps: number[] = [];
+  let last = await frame();
+  for (let i = 0; i < 600; i++) {
+    list.scrollTop -= 80;
+    list.dispatchEvent(new Event('scroll'));
+    const now = await frame();
+    gaps.push(now - last);
+    last = now;
+  }
+  return { p50: percentile(gaps, 0.5), p95: percentile(gaps, 0.95), frames: gaps.length };
+}
+
+async function live(): Promise<{ p50: number; p95: number }> {
+  const list = document.querySelector<HTMLElement>('.messages');
+  if (!list) throw new Error('no list');
+  // back down to the end, the way the user scrolls there
+  const lastDrawn = () => [...document.querySelectorAll('[data-k]')].at(-1)?.getAttribute('data-k');
+  for (let i = 0; i < 2000 && lastDrawn() !== `m${COUNT}`; i++) {
+    list.scrollTop = list.scrollHeight;
+    list.dispatchEvent(new Event('scroll'));
+    await frame();
+  }
+  list.scrollTop = list.scrollHeight;
+  await frame();
+  const times: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const no = `live${i}`;
+    const t0 = performance.now();
+    incomingMessage({ request_id: 'r', message_no: no, conversation_id: 1, conversation_seq: COUNT + i + 1, type: 'text', sender_id: 8, createtime: start + COUNT * 97 + i, content: { text: `新消息 ${i}` } });
+    while (!document.querySelector(`[data-k="${no}"]`)) await frame();
+    times.push(performance.now() - t0);
+    await frame();
+  }
+  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
+}
+
+(globalThis as { bench?: unknown }).bench = { open, scroll, live, drawn: () => document.querySelectorAll('.entry').length };
