@@ -199,3 +199,40 @@ describe('capture result', () => {
     expect(wrapper!.find('.editor [data-atom]').attributes('title')).toBe('截图.png');
   });
 });
+
+describe('list states', () => {
+  it('shows placeholders while loading, the error with a working "重试", and the empty chats', async () => {
+    await open([], { loading: true, loaded: false });
+    const widths = wrapper!.findAll('.ph').map((p) => [p.classes('mine'), p.find('.bubble').attributes('style')]);
+    expect(widths).toEqual([
+      [false, 'width: 157px;'],
+      [true, 'width: 194px;'],
+      [false, 'width: 231px;'],
+      [true, 'width: 268px;'],
+      [false, 'width: 145px;'],
+    ]);
+    const thread = ensureThread('c1');
+    Object.assign(thread, { loading: false, loaded: false, error: '消息加载失败' });
+    await flushPromises();
+    await wrapper!.find('.retry').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('api').some((c) => c[0] === '/chat/messages')).toBe(true);
+    expect(wrapper!.text()).toContain('还没有消息，打个招呼吧');
+  });
+
+  it('opens a link in the browser instead of navigating', async () => {
+    const { list } = await open([msg(1, { content: { text: '看 https://z.cn/a' } })]);
+    const link = list.querySelector('a[data-link]') as HTMLAnchorElement;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(fake.callsOf('openExternal')).toEqual([['https://z.cn/a']]);
+  });
+
+  it('shows the peer typing in the header', async () => {
+    const { thread } = await open(range(1, 2));
+    thread.peerTyping = true;
+    await flushPromises();
+    expect(wrapper!.find('.status').text()).toBe('对方正在输入…');
+  });
+});
