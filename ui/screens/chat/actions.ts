@@ -1,10 +1,12 @@
 // What the pane does with the message item's events. The overlays that are not built yet
-// (forward dialog, profile card, record viewer, info drawer, viewers, multi-select bar)
-// receive their events through `later`, which the pane leaves without effect for now.
+// (forward dialog, profile card, record viewer, viewers, multi-select bar) are not wired:
+// their events reach the pane and do nothing until those overlays exist.
+import { downloadAttachment, isExecutable, localPathOf } from '../../core/attachments';
 import { bridge } from '../../core/bridge';
 import { deleteForMe, editMessage, recallMessage, recallPat, retrySend, sendPat, setFavorite, transcribeVoice } from '../../core/messages';
 import type { Message } from '../../core/records';
 import { setReply } from '../../core/store';
+import { pollAttachmentIn } from '../../core/threads';
 import { showDialog, showToast } from '../../parts/host';
 import { mediaSave } from '../frame';
 
@@ -21,6 +23,31 @@ function failed(fallback: string) {
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+const attachmentOf = (m: Message) => m.content?.attachment ?? {};
+
+async function openFile(no: string, m: Message): Promise<void> {
+  if (m.send_state === 'sending' || m.downloading) return;
+  if (m.file_expired) return showToast('文件已过期或已被清理', 'error');
+  const a = attachmentOf(m);
+  let path = await localPathOf(a.attachment_no ?? m.content?.attachment_no).catch(() => '');
+  if (!path) {
+    if (!a.url && !a.cdn_url) {
+      pollAttachmentIn(no, m);
+      return showToast('文件下载中，请稍候');
+    }
+    try {
+      path = await downloadAttachment(m);
+    } catch (error) {
+      return failed('下载失败')(error);
+    }
+  }
+  if (isExecutable(str(a.name))) {
+    const sure = await showDialog({ title: '打开文件', text: '此文件为可执行程序，请确认来源可靠后再打开', ok: '仍然打开', danger: true });
+    if (sure !== true) return;
+  }
+  if (!(await bridge()?.files.open(path))) showToast('没有能打开这个文件的程序', 'error');
+}
 
 export function messageActions(ctx: ActionContext) {
   return {
@@ -61,6 +88,7 @@ export function messageActions(ctx: ActionContext) {
       ctx.mentionUser({ user_id: Number(m.sender_id) || 0, group_nickname: str(sender.group_nickname), nickname: str(sender.nickname) });
     },
     reedit: (m: Message) => ctx.setText(str(m.recall_text)),
+    'open-file': (m: Message) => void openFile(ctx.no(), m),
     save: async (m: Message) => {
       const { url, name } = mediaSave(m as Parameters<typeof mediaSave>[0]);
       if (!url) return showToast('文件还没准备好', 'error');

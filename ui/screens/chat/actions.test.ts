@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setBridgeForTest } from '../../core/bridge';
+import type { Message } from '../../core/records';
+import type { FakeBridge } from '../../core/testing';
+import { installFakeBridge } from '../../core/testing';
+import { cancelDialog, confirmDialog, host } from '../../parts/host';
+import { messageActions } from './actions';
+
+let fake: FakeBridge;
+const actions = () => messageActions({ no: () => 'c1', messages: () => [], locate: () => {}, mentionUser: () => {}, setText: () => {} });
+const file = (name: string, attachment: Record<string, unknown> = {}): Message => ({
+  message_no: 'm1',
+  type: 'file',
+  content: { attachment: { attachment_no: 'a1', name, url: '/media/a1', ...attachment } },
+});
+
+beforeEach(() => {
+  fake = installFakeBridge();
+  fake.answers['files.exists'] = () => true;
+  localStorage.setItem('zm.dl.a1', '/home/u/Downloads/Zemora/x');
+});
+afterEach(() => {
+  setBridgeForTest(null);
+  localStorage.clear();
+  host.toasts.splice(0);
+  if (host.dialog) cancelDialog();
+});
+
+describe('opening a file', () => {
+  it.each([
+    ['SETUP.EXE', true, true],
+    ['SETUP.EXE', false, false],
+    ['notes.txt', undefined, true],
+  ])('%s: asked %s, opened %s', async (name, confirm, opened) => {
+    actions()['open-file'](file(name));
+    await flushPromises();
+    expect(host.dialog?.options.ok).toBe(confirm === undefined ? undefined : '仍然打开');
+    if (confirm === true) confirmDialog();
+    if (confirm === false) cancelDialog();
+    await flushPromises();
+    expect(fake.callsOf('files.open')).toEqual(opened ? [['/home/u/Downloads/Zemora/x']] : []);
+  });
+
+  it('without a local copy or an address yet, polls instead of downloading', async () => {
+    localStorage.clear();
+    actions()['open-file'](file('a.pdf', { url: '' }));
+    await flushPromises();
+    expect(host.toasts.map((t) => t.text)).toEqual(['文件下载中，请稍候']);
+    expect(fake.callsOf('files.download')).toEqual([]);
+  });
+});
