@@ -114,7 +114,7 @@ function parseMultipart(req: IncomingMessage): Promise<{ fields: Fields; file?: 
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: req.headers, limits: { fields: 50, fieldSize: 64 * 1024, files: 1, fileSize: UPLOAD_LIMIT } });
+      bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fields: 50, fieldSize: 64 * 1024, files: 1, fileSize: UPLOAD_LIMIT } });
     } catch {
       reject(new ServiceError('上传格式不正确', 0, 400));
       return;

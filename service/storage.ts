@@ -74,7 +74,7 @@ export class Storage {
     }
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: req.headers, limits: { fields: 50, fieldSize: 64 * 1024, files: 1, fileSize: 524288000 + 1 } });
+      bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fields: 50, fieldSize: 64 * 1024, files: 1, fileSize: 524288000 + 1 } });
     } catch {
       sendXmlError(res, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
       req.resume();

@@ -100,7 +100,7 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function roundTrip(file: PickedFile & { path: string }, kind: string): Promise<{ copy: Message; downloaded: string }> {
+async function roundTrip(file: PickedFile & { path: string }, kind: string): Promise<{ copy: Message; arrived: Message; downloaded: string }> {
   const copy = await sendAttachment(chat, file);
   expect(copy.error || '').toBe('');
   expect(copy.send_state).toBe('');
@@ -110,7 +110,7 @@ async function roundTrip(file: PickedFile & { path: string }, kind: string): Pro
   expect(arrived.type).toBe(kind);
   const downloaded = await downloadAttachment(arrived);
   expect(path.dirname(downloaded)).toBe(path.join(stack.home, 'Downloads', 'Zemora'));
-  return { copy, downloaded };
+  return { copy, arrived, downloaded };
 }
 
 describe('attachments through the real shell', () => {
@@ -120,8 +120,11 @@ describe('attachments through the real shell', () => {
     const h = 48;
     const rgba = new Uint8Array(w * h * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) % 256));
     fs.writeFileSync(file, encodePng(w, h, rgba));
-    const { copy, downloaded } = await roundTrip(picked(file, 'image/png'), 'image');
+    const { copy, arrived, downloaded } = await roundTrip(picked(file, 'image/png'), 'image');
     expect(copy.content?.attachment).toMatchObject({ width: 64, height: 48 });
+    // the name travels in the multipart head as UTF-8
+    expect(arrived.content?.attachment?.name).toBe('截图.png');
+    expect(path.basename(downloaded)).toBe('截图.png');
     expect(fs.readFileSync(downloaded)).toEqual(fs.readFileSync(file));
   });
 
