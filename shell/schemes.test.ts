@@ -79,7 +79,7 @@ describe('page scheme', () => {
 
 describe('media scheme', () => {
   let server: TestServer;
-  let answer: (host: string, url: string) => { status: number; type?: string; body?: Buffer; delay?: number };
+  let answer: (host: string, url: string) => { status: number; type?: string; body?: Buffer; delay?: number; held?: Promise<void> };
   let userData: string;
   let token: string | undefined;
   const settings = { serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test', storageSuffix: '.s3.zemora.test' };
@@ -91,7 +91,8 @@ describe('media scheme', () => {
         res.writeHead(a.status, a.type ? { 'content-type': a.type } : {});
         res.end(a.body ?? '');
       };
-      if (a.delay) setTimeout(send, a.delay);
+      if (a.held) void a.held.then(send);
+      else if (a.delay) setTimeout(send, a.delay);
       else send();
     });
   });
@@ -208,15 +209,22 @@ describe('media scheme', () => {
   });
 
   it('lets four downloads wait for their head at once and queues the fifth', async () => {
-    answer = () => ({ status: 200, type: 'image/png', body: Buffer.from('x'), delay: 300 });
+    // the origin holds every answer until the test lets them go
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answer = () => ({ status: 200, type: 'image/png', body: Buffer.from('x'), held });
     const gate = createGate();
     const serve = handler(gate);
     const all = Promise.all([1, 2, 3, 4, 5].map((n) => serve(media(`https://d1.cdn.zemora.test/${n}.png`))));
-    await new Promise((r) => setTimeout(r, 100));
+    const end = Date.now() + 10_000;
+    while ((server.requests.length < 4 || gate.waiting() < 1) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(gate.active()).toBe(4);
     expect(gate.waiting()).toBe(1);
+    expect(server.requests).toHaveLength(4);
+    release();
     const results = await all;
     expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(server.requests).toHaveLength(5);
     expect(gate.active()).toBe(0);
   });
 });
