@@ -1,4 +1,5 @@
 // Message identity and the merge of incoming copies into a thread, whichever copy comes first.
+import { isReactive, reactive, toRaw } from 'vue';
 import type { Attachment, Message, MessageContent } from './records';
 
 /** The identity key: the local key, else sender and client id, else the message number. */
@@ -72,6 +73,11 @@ export interface MergeResult {
  * One pass builds the index; each incoming record then costs one look-up.
  */
 export function mergeInto(messages: Message[], incoming: readonly Message[]): MergeResult {
+  // A reactive thread is read through its raw array: walking ten thousand proxies costs more
+  // than the merge itself. Records that change are reached through their proxies again.
+  const live = isReactive(messages);
+  const raw = live ? toRaw(messages) : messages;
+  const proxy = (m: Message): Message => (live ? (reactive(m) as Message) : m);
   const touched: Message[] = [];
   const byKey = new Map<string, Message>();
   const byNo = new Map<string, Message>();
@@ -81,10 +87,11 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
     if (m.message_no) byNo.set(m.message_no, m);
     if (m.local_key && m.client_msg_id) localByClient.set(m.client_msg_id, m);
   };
-  for (const m of messages) index(m);
+  for (const m of raw) index(m);
 
   for (const record of incoming) {
-    const local = record.client_msg_id ? localByClient.get(record.client_msg_id) : undefined;
+    const found = record.client_msg_id ? localByClient.get(record.client_msg_id) : undefined;
+    const local = found && proxy(found);
     if (local) {
       copyInto(local, record);
       local.send_state = '';
@@ -92,16 +99,18 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
       touched.push(local);
       continue;
     }
-    const existing = byKey.get(identityKey(record)) ?? (record.message_no ? byNo.get(record.message_no) : undefined);
+    const kept = byKey.get(identityKey(record)) ?? (record.message_no ? byNo.get(record.message_no) : undefined);
+    const existing = kept && proxy(kept);
     if (existing) {
       copyInto(existing, record);
       if (existing.message_no) byNo.set(existing.message_no, existing);
       touched.push(existing);
     } else {
       messages.push(record);
-      index(record);
-      touched.push(record);
+      index(toRaw(record));
+      touched.push(live ? proxy(toRaw(record)) : record);
     }
   }
-  return { order: sortedBy(messages, compareMessages), touched };
+  const order = sortedBy(raw, compareMessages);
+  return { order: order === raw ? messages : order, touched };
 }
