@@ -1,5 +1,5 @@
 // What the pane does with the message item's events. The overlays that are not built yet
-// (forward dialog, profile card, record viewer, viewers, multi-select bar) are not wired:
+// (forward dialog, record viewer, viewers, multi-select bar) are not wired:
 // their events reach the pane and do nothing until those overlays exist.
 import { downloadAttachment, isExecutable, localPathOf } from '../../core/attachments';
 import { bridge } from '../../core/bridge';
