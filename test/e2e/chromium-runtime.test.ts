@@ -12,6 +12,7 @@ import type { BridgeSender, SchemeHandler, SchemeResponse } from '../../shell/ru
 import type { ChromiumRuntime } from '../../shell/runtime/chromium/index';
 import { createChromiumRuntime } from '../../shell/runtime/chromium/index';
 import type { ChromiumWindow } from '../../shell/runtime/chromium/window';
+import { until } from './harness';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const ADAPTER = path.join(ROOT, 'shell', 'runtime', 'chromium', 'index.ts');
@@ -72,15 +73,6 @@ async function evaluate(win: ChromiumWindow, expression: string): Promise<unknow
   return (r.result as { value?: unknown }).value;
 }
 
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function openWindow(): ChromiumWindow {
   return runtime.windows.create({ width: 800, height: 600, resizable: true, maximizable: true, frame: true, transparent: false, backgroundColor: '#ffffff' }) as ChromiumWindow;
