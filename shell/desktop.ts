@@ -9,6 +9,7 @@ import { pngOf } from './runtime/png';
 import type { Relay } from './relay';
 import type { ImageData } from './runtime/port';
 import type { Shell } from './start';
+import { isWebUrl } from './window';
 
 let disc: ImageData | undefined;
 
@@ -30,10 +31,6 @@ export function badgeIcon(): ImageData {
   }
   disc = { kind: 'bitmap', width: size, height: size, bgra };
   return disc;
-}
-
-function isWebUrl(url: string): boolean {
-  return /^https?:/i.test(url);
 }
 
 /** Brings the main window to the front. */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CodeRecord, Manifest } from './boot';
 import { readManifest } from './boot';
+import { bringToFront } from './desktop';
 import type { Mode } from './runmode';
 import { runModeOf } from './runmode';
 import type { Runtime, SchemePrivileges, WindowPort } from './runtime/port';
@@ -128,11 +129,7 @@ export function startShell(o: StartOptions): { shell: Shell; ready: Promise<void
   };
 
   runtime.app.on('second-instance', () => {
-    const win = shell.mainWindow;
-    if (mode !== 'app' || !win || win.isDestroyed()) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+    if (mode === 'app') bringToFront(shell);
   });
   runtime.app.on('before-quit', () => {
     shell.isQuitting = true;

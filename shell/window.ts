@@ -73,7 +73,8 @@ export interface WindowHooks {
   icon?: Uint8Array;
 }
 
-function isWebUrl(url: string): boolean {
+/** http and https addresses (any letter case): the only ones the system browser gets. */
+export function isWebUrl(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
