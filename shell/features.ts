@@ -68,7 +68,7 @@ export function shellFeatures(): Wired {
         media: policyOrigin(runtime.app.schemeBase('zmmedia')),
         realtime: settings.serviceOrigin.replace(/^https:/, 'wss:'),
       };
-      runtime.app.handleScheme('app', createPageHandler(() => uiRoot(shell), policy));
+      runtime.app.handleScheme('app', createPageHandler(() => uiRoot(shell), policy, runtime.app.schemeBase('app')));
       runtime.app.handleScheme(
         'zmmedia',
         createMediaHandler({ net, relay, settings, token: () => shell.session.token(), userData: shell.userData }),

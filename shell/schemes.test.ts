@@ -58,6 +58,19 @@ describe('page scheme', () => {
     expect((await bodyOf(res)).toString()).toBe('forbidden');
   });
 
+  it('refuses a link planted in the UI folder that leads out of it, and another host', async () => {
+    fs.symlinkSync(path.join(path.dirname(ui), 'secret.txt'), path.join(ui, 'planted.txt'));
+    fs.symlinkSync(path.dirname(ui), path.join(ui, 'up'));
+    fs.symlinkSync(path.join(ui, 'logo.png'), path.join(ui, 'inside.png'));
+    const hosted = createPageHandler(() => ui, { app: 'app:', media: 'zmmedia:', realtime: '' }, 'app://zemora/');
+    const at = (url: string) => hosted({ url, method: 'GET', headers: {} });
+    expect((await at('app://zemora/planted.txt')).status).toBe(403);
+    expect((await at(`app://zemora/up/secret.txt`)).status).toBe(403);
+    expect((await bodyOf(await at('app://zemora/inside.png'))).toString()).toBe('png');
+    expect((await at('app://evil/logo.png')).status).toBe(403);
+    expect((await at('app://zemora/logo.png')).status).toBe(200);
+  });
+
   it('fails a path whose escapes do not decode', async () => {
     expect((await get('/%E4%BD')).status).toBe(400);
   });
@@ -79,7 +92,7 @@ describe('page scheme', () => {
 
 describe('media scheme', () => {
   let server: TestServer;
-  let answer: (host: string, url: string) => { status: number; type?: string; body?: Buffer; delay?: number; held?: Promise<void> };
+  let answer: (host: string, url: string) => { status: number; type?: string; body?: Buffer; delay?: number; held?: Promise<void>; location?: string };
   let userData: string;
   let token: string | undefined;
   const settings = { serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test', storageSuffix: '.s3.zemora.test' };
@@ -88,7 +101,7 @@ describe('media scheme', () => {
     server = await startHttpsServer((req, res) => {
       const a = answer(String(req.headers.host), req.url ?? '');
       const send = () => {
-        res.writeHead(a.status, a.type ? { 'content-type': a.type } : {});
+        res.writeHead(a.status, { ...(a.type ? { 'content-type': a.type } : {}), ...(a.location ? { location: a.location } : {}) });
         res.end(a.body ?? '');
       };
       if (a.held) void a.held.then(send);
@@ -227,20 +240,65 @@ describe('media scheme', () => {
     expect(server.requests).toHaveLength(5);
     expect(gate.active()).toBe(0);
   });
+
+  it('answers every response as a sandboxed, unsniffed resource', async () => {
+    const serve = handler();
+    for (const u of ['https://d1.cdn.zemora.test/x.png', 'https://evil.example/x.png', '/video.mp4']) {
+      expect((await serve(media(u))).headers).toMatchObject({ 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' });
+    }
+  });
+
+  it('frees the gate from heads that never come, and ends a body that stalls', async () => {
+    const never = new Promise<void>(() => undefined);
+    answer = (_h, url) => (url.includes('stalled') ? { status: 200, type: 'image/png', body: Buffer.from('x'), held: never } : { status: 200, type: 'image/png', body: Buffer.from('IMG') });
+    const gate = createGate();
+    const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile });
+    const serve = createMediaHandler({ net, relay: { absolute: (u) => absoluteUrl(settings.serviceOrigin, u) }, settings, token: () => token, userData, gate, pause: 10, headTimeout: 200, bodyStall: 200 });
+    const stalled = [1, 2, 3, 4].map((n) => serve(media(`https://d1.cdn.zemora.test/stalled${n}.png`)));
+    const next = await serve(media('https://d1.cdn.zemora.test/next.png'));
+    expect(next.status).toBe(200);
+    expect((await bodyOf(next)).toString()).toBe('IMG');
+    expect((await Promise.all(stalled)).map((r) => r.status)).toEqual([502, 502, 502, 502]);
+    expect(gate.active()).toBe(0);
+  });
+
+  it('follows a redirect only to an allowed host, and the token only to the service', async () => {
+    answer = (host, url) => {
+      if (url === '/to-cdn') return { status: 302, location: 'https://d1.cdn.zemora.test/a.png' };
+      if (url === '/to-evil') return { status: 302, location: 'https://evil.example/a.png' };
+      if (url === '/loop') return { status: 302, location: '/loop' };
+      return { status: 200, type: 'image/png', body: Buffer.from(`from ${host}`) };
+    };
+    const serve = handler();
+    const moved = await serve(media('/to-cdn'));
+    expect((await bodyOf(moved)).toString()).toBe('from d1.cdn.zemora.test');
+    expect(server.requests.map((r) => [r.headers.host, r.headers.token])).toEqual([
+      ['api.zemora.test', 'tok-9'],
+      ['d1.cdn.zemora.test', undefined],
+    ]);
+    expect((await serve(media('/to-evil'))).status).toBe(403);
+    expect((await serve(media('/loop'))).status).toBe(403);
+  });
 });
 
 describe('mediaKey', () => {
   const cdn = '.cdn.zemora.test';
   it.each([
-    ['https://x.s3.zemora.test/a?attachment_no=12', 'att:12'],
-    ['https://x.s3.zemora.test/a?attachment_no=12&preview=1', 'att:12:p'],
-    ['https://x.s3.zemora.test/a?attachment_no=12&preview=1&loop=1', 'att:12:p:l'],
-    ['https://x.s3.zemora.test/a?attachment_no=12&preview=', 'att:12'],
-    ['https://d1.cdn.zemora.test/v/a.png?Signature=1', 'cf:/v/a.png'],
+    ['https://x.s3.zemora.test/a?attachment_no=12', 'att:x.s3.zemora.test:12'],
+    ['https://X.S3.zemora.test/b?attachment_no=12&Signature=2', 'att:x.s3.zemora.test:12'],
+    ['https://x.s3.zemora.test/a?attachment_no=12&preview=1', 'att:x.s3.zemora.test:12:p'],
+    ['https://x.s3.zemora.test/a?attachment_no=12&preview=1&loop=1', 'att:x.s3.zemora.test:12:p:l'],
+    ['https://x.s3.zemora.test/a?attachment_no=12&preview=', 'att:x.s3.zemora.test:12'],
+    ['https://d1.cdn.zemora.test/v/a.png?Signature=1', 'cf:d1.cdn.zemora.test:/v/a.png'],
     ['https://x.s3.zemora.test/a.png', ''],
     ['https://api.zemora.test/a.png?attachment_no=', ''],
   ])('%s keys %j', async (url, keyText) => {
     const crypto = await import('node:crypto');
     expect(mediaKey(url, cdn)).toBe(keyText ? crypto.createHash('sha1').update(keyText).digest('hex') : '');
+  });
+
+  it('keeps the same attachment number on another host apart', () => {
+    expect(mediaKey('https://evil.cdn.zemora.test/a.png?attachment_no=12', cdn)).not.toBe(mediaKey('https://d1.cdn.zemora.test/a.png?attachment_no=12', cdn));
+    expect(mediaKey('https://evil.cdn.zemora.test/v/a.png', cdn)).not.toBe(mediaKey('https://d1.cdn.zemora.test/v/a.png', cdn));
   });
 });

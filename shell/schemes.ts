@@ -15,6 +15,13 @@ export const CACHE_DIR = 'media-cache';
 export const CACHE_LIMIT = 20 * 1024 * 1024;
 export const GATE_SIZE = 4;
 export const RETRY_PAUSE = 600;
+/** How long a download may wait for its response head, and how long its body may stall. */
+export const HEAD_TIMEOUT = 20_000;
+export const BODY_STALL = 30_000;
+/** Redirects followed for one download, each hop checked like the first target. */
+export const MAX_HOPS = 5;
+/** Every media answer: never a document that runs, never sniffed into something else. */
+export const MEDIA_HEADERS: Readonly<Record<string, string>> = { 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' };
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -84,8 +91,26 @@ export function rawPath(url: string): string {
   return rest.split(/[?#]/)[0] || '/';
 }
 
-export function createPageHandler(uiRoot: () => string, policy: PolicyNames) {
+/** The host of a URL as sent, lower case; empty when it has none. */
+function hostOf(url: string): string {
+  return (/^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] ?? '').toLowerCase();
+}
+
+/** The real file behind a path, when it lies inside the real UI folder (links followed first). */
+async function realInside(root: string, file: string): Promise<string | undefined> {
+  try {
+    const [realRoot, real] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
+    return real === realRoot || real.startsWith(realRoot + path.sep) ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `base`: the page base ("app://zemora/"); a request for another host is refused. */
+export function createPageHandler(uiRoot: () => string, policy: PolicyNames, base?: string) {
+  const host = base ? hostOf(base) : undefined;
   return async function servePage(request: SchemeRequest): Promise<SchemeResponse> {
+    if (host !== undefined && hostOf(request.url) !== host) return forbidden();
     const root = uiRoot();
     let file: string | undefined;
     try {
@@ -101,6 +126,9 @@ export function createPageHandler(uiRoot: () => string, policy: PolicyNames) {
       stat = await fs.promises.stat(file).catch(() => undefined);
       if (!stat) return text(404, 'not found');
     }
+    // a link planted in the UI folder must not lead out of it
+    file = await realInside(root, file);
+    if (!file) return forbidden();
     let body: Uint8Array = await fs.promises.readFile(file);
     if (file.endsWith('.html')) {
       let html = Buffer.from(body).toString('utf8');
@@ -113,7 +141,11 @@ export function createPageHandler(uiRoot: () => string, policy: PolicyNames) {
 
 // ---- Media ----
 
-/** Cache key: the attachment or CDN object behind a URL, without its signature; empty when none. */
+/**
+ * Cache key: the attachment or CDN object behind a URL, without its signature; empty when none.
+ * The host is part of it: any CDN or bucket name is allowed, so another host's `attachment_no`
+ * (or path) must not stand in for the real one's picture.
+ */
 export function mediaKey(url: string, cdnSuffix: string): string {
   let target: URL;
   try {
@@ -122,13 +154,14 @@ export function mediaKey(url: string, cdnSuffix: string): string {
     return '';
   }
   let keyText = '';
+  const host = target.host.toLowerCase();
   const attachment = target.searchParams.get('attachment_no');
   if (attachment) {
-    keyText = `att:${attachment}`;
+    keyText = `att:${host}:${attachment}`;
     if (target.searchParams.get('preview')) keyText += ':p';
     if (target.searchParams.get('loop')) keyText += ':l';
   } else if (target.hostname.toLowerCase().endsWith(cdnSuffix.toLowerCase())) {
-    keyText = `cf:${target.pathname}`;
+    keyText = `cf:${host}:${target.pathname}`;
   }
   return keyText ? crypto.createHash('sha1').update(keyText, 'utf8').digest('hex') : '';
 }
@@ -185,13 +218,54 @@ async function* nothing(): AsyncIterable<Uint8Array> {
   // a made-up response has no body
 }
 
+/** One GET whose head must come within the time limit; a late head fails like no answer. */
+async function openTimed(net: Net, url: string, headers: Record<string, string>, headTimeout: number): Promise<IncomingMessage> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`no answer from ${new URL(url).host} within ${headTimeout} ms`)), headTimeout);
+  try {
+    return await net.open(url, { method: 'GET', headers, signal: abort.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A body that fails once no chunk has come for `stall` ms, ending its response. */
+export async function* stallLimited(res: IncomingMessage, stall: number): AsyncIterable<Uint8Array> {
+  const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+  try {
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const stalled = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`the body stalled for ${stall} ms`)), stall);
+      });
+      let step: IteratorResult<Uint8Array>;
+      try {
+        step = await Promise.race([chunks.next(), stalled]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (step.done) return;
+      yield step.value;
+    }
+  } finally {
+    res.destroy();
+  }
+}
+
+export interface FetchLimits {
+  pause?: number;
+  headTimeout?: number;
+  bodyStall?: number;
+}
+
 /** Up to three GETs; throttling and server errors are tried again after 600 and 1200 ms. */
-export async function fetchRetry(net: Net, url: string, headers: Record<string, string>, pause = RETRY_PAUSE): Promise<MediaResponse> {
+export async function fetchRetry(net: Net, url: string, headers: Record<string, string>, limits: FetchLimits | number = {}): Promise<MediaResponse> {
+  const { pause = RETRY_PAUSE, headTimeout = HEAD_TIMEOUT, bodyStall = BODY_STALL } = typeof limits === 'number' ? { pause: limits } : limits;
   let last: MediaResponse = { status: 502, headers: {}, body: nothing() };
   for (let attempt = 1; attempt <= 3; attempt++) {
     try {
-      const res = await net.open(url, { method: 'GET', headers });
-      last = { status: res.statusCode ?? 502, headers: res.headers, body: res };
+      const res = await openTimed(net, url, headers, headTimeout);
+      last = { status: res.statusCode ?? 502, headers: res.headers, body: stallLimited(res, bodyStall) };
       const status = last.status;
       if ((status >= 200 && status < 300) || (status < 500 && status !== 429)) return last;
       if (attempt < 3) res.resume();
@@ -234,14 +308,54 @@ export interface MediaDeps {
   userData: string;
   gate?: ReturnType<typeof createGate>;
   pause?: number;
+  headTimeout?: number;
+  bodyStall?: number;
 }
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export function createMediaHandler(deps: MediaDeps) {
   const gate = deps.gate ?? createGate();
   const service = new URL(deps.settings.serviceOrigin);
   const cacheDir = path.join(deps.userData, CACHE_DIR);
 
+  const limits: FetchLimits = { pause: deps.pause, headTimeout: deps.headTimeout, bodyStall: deps.bodyStall };
+
+  /** The token goes only to the service origin itself. */
+  function headersFor(target: string, range: string | undefined): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (range) headers.range = range;
+    const parsed = new URL(target);
+    const token = deps.token();
+    if (token && parsed.protocol === service.protocol && parsed.host.toLowerCase() === service.host.toLowerCase()) headers.token = token;
+    return headers;
+  }
+
+  /** Fetches through the gate, following redirects itself: each hop must be an allowed target too. */
+  async function fetchChecked(target: string): Promise<MediaResponse | undefined> {
+    let at = target;
+    for (let hop = 0; ; hop++) {
+      const res = await gate.queued(() => fetchRetry(deps.net, at, headersFor(at, undefined), limits));
+      const location = res.headers.location;
+      if (!REDIRECTS.has(res.status) || typeof location !== 'string') return res;
+      void drain(res.body);
+      let next: string;
+      try {
+        next = new URL(location, at).href;
+      } catch {
+        return undefined;
+      }
+      if (hop + 1 >= MAX_HOPS || !isAllowedMedia(next, deps.settings)) return undefined;
+      at = next;
+    }
+  }
+
   return async function serveMedia(request: SchemeRequest): Promise<SchemeResponse> {
+    const res = await answerMedia(request);
+    return { ...res, headers: { ...res.headers, ...MEDIA_HEADERS } };
+  };
+
+  async function answerMedia(request: SchemeRequest): Promise<SchemeResponse> {
     let u: string;
     try {
       u = new URL(request.url).searchParams.get('u') ?? '';
@@ -251,15 +365,9 @@ export function createMediaHandler(deps: MediaDeps) {
     const target = deps.relay.absolute(u);
     if (!isAllowedMedia(target, deps.settings)) return forbidden();
 
-    const headers: Record<string, string> = {};
     const range = Object.entries(request.headers).find(([k]) => k.toLowerCase() === 'range')?.[1];
-    if (range) headers.range = range;
-    const parsed = new URL(target);
-    const token = deps.token();
-    if (token && parsed.protocol === service.protocol && parsed.host.toLowerCase() === service.host.toLowerCase()) headers.token = token;
-
     // range requests stream straight from the origin: no cache, no gate, no retries
-    if (range) return { status: 200, headers: {}, body: null, redirectTo: { url: target, headers } };
+    if (range) return { status: 200, headers: {}, body: null, redirectTo: { url: target, headers: headersFor(target, range), allow: (hop) => isAllowedMedia(hop, deps.settings) } };
 
     const key = mediaKey(target, deps.settings.cdnSuffix);
     if (key) {
@@ -268,7 +376,8 @@ export function createMediaHandler(deps: MediaDeps) {
       if (cached) return { status: 200, headers: { 'content-type': readType(file) }, body: cached };
     }
 
-    const res = await gate.queued(() => fetchRetry(deps.net, target, headers, deps.pause));
+    const res = await fetchChecked(target);
+    if (!res) return forbidden();
     if (res.status < 200 || res.status >= 300 || !key) return { status: res.status, headers: plainHeaders(res.headers), body: res.body };
 
     let body: Buffer;
@@ -290,5 +399,15 @@ export function createMediaHandler(deps: MediaDeps) {
       }
     }
     return { status: 200, headers: { 'content-type': type }, body };
-  };
+  }
+}
+
+async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
+  try {
+    for await (const _chunk of body) {
+      // a redirect's own body is not wanted
+    }
+  } catch {
+    // nor its failure
+  }
 }
