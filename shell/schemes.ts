@@ -16,7 +16,7 @@ export const CACHE_LIMIT = 20 * 1024 * 1024;
 export const GATE_SIZE = 4;
 export const RETRY_PAUSE = 600;
 /** How long a download may wait for its response head, and how long its body may stall. */
-export const HEAD_TIMEOUT = 20_000;
+export const HEAD_TIMEOUT = 10_000;
 export const BODY_STALL = 30_000;
 /** Redirects followed for one download, each hop checked like the first target. */
 export const MAX_HOPS = 5;

@@ -38,7 +38,7 @@ export async function requestPaused(host: RoutingHost, p: PausedRequest): Promis
   }
   const schemeSite = onSchemeSite(url.hostname);
   if (schemeSite && !SCHEME_RESOURCES.has(p.resourceType ?? '')) {
-    await fail('BlockedByClient');
+    await fail();
     return;
   }
   if (p.resourceType === 'Document' && p.frameId) {
@@ -96,5 +96,8 @@ export async function targetCreated(host: RoutingHost, info: TargetInfo): Promis
   if (info.type !== 'page') return;
   // the window being made learns its target only once the browser has answered
   if (await host.windows.becomesOwn(info.targetId)) return;
+  // its first document request, if one comes, tells its window where it wanted to go and
+  // closes it; one that never asks for a document (about:blank, data:) closes here
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   await host.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
 }

@@ -33,7 +33,7 @@ export function onSchemeSite(host: string): boolean {
  * Never a document, a frame, a worker, a script or a style: what a scheme fetches from outside
  * must not run.
  */
-export const SCHEME_RESOURCES: ReadonlySet<string> = new Set(['Image', 'Media', 'Fetch']);
+export const SCHEME_RESOURCES: ReadonlySet<string> = new Set(['Image', 'Media', 'Fetch', 'XHR']);
 
 /** Which scheme serves a URL of the reserved sites; undefined: nobody, answer 404. */
 export function schemeOfUrl(url: URL, known: ReadonlySet<string>): string | undefined {
