@@ -57,6 +57,15 @@ export function shellFeatures(): Wired {
   // the updater knows the code root in use; it switches the UI folder after a reload update
   const updates = (shell: Shell) => (updater ??= createUpdater({ shell, net: client(shell).net }));
   const uiRoot = (shell: Shell) => updates(shell).uiRoot();
+  let logo: Uint8Array | undefined;
+  // the logo of the UI folder in use, for notifications and window icons
+  const logoFor = (shell: Shell) => {
+    try {
+      return (logo ??= fs.readFileSync(path.join(uiRoot(shell), 'logo.png')));
+    } catch {
+      return undefined;
+    }
+  };
 
   return {
     bridge: () => bridge,
@@ -78,15 +87,7 @@ export function shellFeatures(): Wired {
       const { net, relay } = client(shell);
       const served = createBridge(shell);
       bridge = served;
-      let logo: Uint8Array | undefined;
-      // the logo of the UI folder in use, for notifications and window icons
-      const logoOf = () => {
-        try {
-          return (logo ??= fs.readFileSync(path.join(uiRoot(shell), 'logo.png')));
-        } catch {
-          return undefined;
-        }
-      };
+      const logoOf = () => logoFor(shell);
       served.provide(relayServices(relay));
       served.provide(storeServices(shell));
       served.provide(desktopServices({ shell, bridge: served, net, relay, logo: logoOf }));
@@ -101,7 +102,7 @@ export function shellFeatures(): Wired {
         served.provide(shotServices(shell, shot, served));
       }
     },
-    createWindow: (shell) => createWindow(shell, { onSetupReady: () => setup?.markReady() }),
+    createWindow: (shell) => createWindow(shell, { onSetupReady: () => setup?.markReady(), icon: logoFor(shell) }),
     startTray(shell) {
       tray = startTray(shell);
     },

@@ -106,6 +106,10 @@ export function createWindow(shell: Shell, hooks: WindowHooks = {}): WindowPort 
       win.send('focus', true);
     });
     win.on('blur', () => win.send('focus', false));
+    // a main window really closed (not hidden in the tray) ends the app, a viewer left open or not
+    win.on('closed', () => {
+      if (!shell.isQuitting) runtime.app.quit();
+    });
   }
 
   void win.loadURL(pageUrl(mode, base, devUrl));
