@@ -7,7 +7,7 @@ import { tempDir } from '../test/support/shell';
 import { createNet } from './net';
 import { absoluteUrl } from './relay';
 import type { SchemeResponse } from './runtime/port';
-import { CACHE_LIMIT, createGate, createMediaHandler, createPageHandler, mediaKey, readType } from './schemes';
+import { CACHE_LIMIT, createGate, createMediaHandler, createPageHandler, declaredPolicy, mediaKey, readType } from './schemes';
 import { parseHostMap } from './settings';
 
 async function bodyOf(res: SchemeResponse): Promise<Buffer> {
@@ -75,9 +75,19 @@ describe('page scheme', () => {
     expect((await get('/%E4%BD')).status).toBe(400);
   });
 
-  it('fills in the runtime origins of the page policy', async () => {
-    const html = (await bodyOf(await get('/index.html'))).toString();
+  it('fills in the runtime origins of the page policy, and sends it as a header as well', async () => {
+    const res = await get('/index.html');
+    const html = (await bodyOf(res)).toString();
     expect(html).toContain('default-src app: zmmedia:; connect-src app: wss://api.zemora.test');
+    expect(res.headers['content-security-policy']).toBe('default-src app: zmmedia:; connect-src app: wss://api.zemora.test');
+    expect((await get('/assets/a.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('reads the policy of the real pages', () => {
+    for (const page of ['index.html', 'setup.html']) {
+      const declared = declaredPolicy(fs.readFileSync(path.join(import.meta.dirname, '..', 'ui', page), 'utf8'));
+      expect(declared).toMatch(/^default-src 'self' __ZM_APP__;.*script-src 'self'|^default-src 'self' __ZM_APP__; img-src/);
+    }
   });
 
   it('serves the UI folder in use at each request', async () => {

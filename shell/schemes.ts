@@ -91,6 +91,12 @@ export function rawPath(url: string): string {
   return rest.split(/[?#]/)[0] || '/';
 }
 
+/** The content policy a page declares in its meta element, or empty text. */
+export function declaredPolicy(html: string): string {
+  const meta = /<meta\b[^>]*\bhttp-equiv\s*=\s*"Content-Security-Policy"[^>]*>/i.exec(html)?.[0] ?? '';
+  return (/\bcontent\s*=\s*"([^"]*)"/i.exec(meta)?.[1] ?? '').replace(/\s+/g, ' ').trim();
+}
+
 /** The host of a URL as sent, lower case; empty when it has none. */
 function hostOf(url: string): string {
   return (/^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] ?? '').toLowerCase();
@@ -130,12 +136,16 @@ export function createPageHandler(uiRoot: () => string, policy: PolicyNames, bas
     file = await realInside(root, file);
     if (!file) return forbidden();
     let body: Uint8Array = await fs.promises.readFile(file);
+    const headers: Record<string, string> = { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache' };
     if (file.endsWith('.html')) {
       let html = Buffer.from(body).toString('utf8');
       for (const [pattern, key] of PLACEHOLDERS) html = html.replace(pattern, policy[key]);
       body = Buffer.from(html, 'utf8');
+      // the page's own policy as a header too: it then holds from the first byte of the document
+      const declared = declaredPolicy(html);
+      if (declared) headers['content-security-policy'] = declared;
     }
-    return { status: 200, headers: { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache' }, body };
+    return { status: 200, headers, body };
   };
 }
 
