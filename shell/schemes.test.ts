@@ -102,7 +102,7 @@ describe('page scheme', () => {
 
 describe('media scheme', () => {
   let server: TestServer;
-  let answer: (host: string, url: string) => { status: number; type?: string; body?: Buffer; delay?: number; held?: Promise<void>; location?: string };
+  let answer: (host: string, url: string) => { status: number; type?: string; body?: Buffer; delay?: number; held?: Promise<void>; location?: string; cut?: boolean };
   let userData: string;
   let token: string | undefined;
   const settings = { serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test', storageSuffix: '.s3.zemora.test' };
@@ -112,7 +112,9 @@ describe('media scheme', () => {
       const a = answer(String(req.headers.host), req.url ?? '');
       const send = () => {
         res.writeHead(a.status, { ...(a.type ? { 'content-type': a.type } : {}), ...(a.location ? { location: a.location } : {}) });
-        res.end(a.body ?? '');
+        // a body that starts and then stalls for good
+        if (a.cut) res.write(a.body ?? '');
+        else res.end(a.body ?? '');
       };
       if (a.held) void a.held.then(send);
       else if (a.delay) setTimeout(send, a.delay);
@@ -270,6 +272,16 @@ describe('media scheme', () => {
     expect((await bodyOf(next)).toString()).toBe('IMG');
     expect((await Promise.all(stalled)).map((r) => r.status)).toEqual([502, 502, 502, 502]);
     expect(gate.active()).toBe(0);
+  });
+
+  it('ends a body that stalls, cached image or streamed answer', async () => {
+    answer = () => ({ status: 200, type: 'image/png', body: Buffer.from('IMG'), cut: true });
+    const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile });
+    const serve = createMediaHandler({ net, relay: { absolute: (u) => absoluteUrl(settings.serviceOrigin, u) }, settings, token: () => token, userData, pause: 10, headTimeout: 2000, bodyStall: 200 });
+    expect((await serve(media('https://d1.cdn.zemora.test/cut.png'))).status).toBe(502);
+    expect(fs.existsSync(path.join(userData, 'media-cache')) ? fs.readdirSync(path.join(userData, 'media-cache')) : []).toEqual([]);
+    const streamed = await serve(media('/media/cut.png'));
+    await expect(bodyOf(streamed)).rejects.toThrow(/stalled/);
   });
 
   it('follows a redirect only to an allowed host, and the token only to the service', async () => {

@@ -136,6 +136,8 @@ export async function forwardedResponse(cdp: CdpConnection, p: PausedRequest, fo
       await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
       return;
     }
+    // the next hop's head comes back here as well
+    forwarded.set(p.requestId, watch);
     await cdp.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
     return;
   }
