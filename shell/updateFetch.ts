@@ -113,10 +113,20 @@ export async function download(net: Net, url: string, target: string, what: stri
   }
 }
 
-/** SHA-256 of a file on disk, read as a stream. */
+/** SHA-256 of a file on disk, read piece by piece into one buffer (no garbage for a huge file). */
 export async function fileDigest(file: string): Promise<string> {
   const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) hash.update(chunk);
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(256 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
   return hash.digest('hex');
 }
 
