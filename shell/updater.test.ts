@@ -10,6 +10,7 @@ import { startHttpsServer } from '../test/support/https';
 import { makePackageRoot, startTestShell, tempDir } from '../test/support/shell';
 import type { UpdateEvent } from '../protocol/records';
 import { createNet } from './net';
+import { loadSettings } from './settings';
 import type { FetchLimits } from './updateFetch';
 import { connectUpdater, createUpdater } from './updater';
 
@@ -309,6 +310,11 @@ describe('signed feeds', () => {
   const own = pem(crypto.generateKeyPairSync('ed25519').privateKey);
   const other = pem(crypto.generateKeyPairSync('ed25519').privateKey);
   const keyed = () => setup({ env: { ZEMORA_UPDATE_KEY: publicKeyText(own) } });
+
+  it('take the key only as the base64 text of 32 bytes', () => {
+    expect(loadSettings({ ZEMORA_UPDATE_KEY: publicKeyText(own) }).updateKey).toBe(publicKeyText(own));
+    for (const bad of ['abc', `${publicKeyText(own)}AAAA`, '-----BEGIN PUBLIC KEY-----']) expect(() => loadSettings({ ZEMORA_UPDATE_KEY: bad })).toThrow('ZEMORA_UPDATE_KEY');
+  });
 
   it('stage a feed signed by the configured key', async () => {
     const { root, updater, events } = await keyed();
