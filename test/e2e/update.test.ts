@@ -115,6 +115,28 @@ describe('a staged shell that fails', () => {
     }));
 });
 
+describe('pruning', () => {
+  it('keeps the folder the running shell came from through two page-only updates', () =>
+    withInstallation(async (inst) => {
+      publishVersion('0.5.2', changeShell('0.5.2'));
+      const staging = inst.run();
+      await staging.waitFor(/\[update\] 0\.5\.2 staged/);
+      await staging.stop();
+      const running = inst.run();
+      expect((await running.ready).code).toEqual({ root: path.join(inst.codeDir, '0.5.2'), version: '0.5.2' });
+      for (const version of ['0.5.3', '0.5.4']) {
+        publishVersion(version, (dir) => {
+          changeShell('0.5.2')(dir);
+          fs.appendFileSync(path.join(dir, 'dist', 'index.html'), `<!-- ${version} -->`);
+        });
+        await running.waitFor(new RegExp(`\\[update\\] ${version.replaceAll('.', '\\.')} staged, 1 files downloaded, reload`));
+      }
+      await running.stop();
+      expect(fs.readdirSync(inst.codeDir).sort()).toEqual(['0.5.2', '0.5.3', '0.5.4', 'current.json']);
+      for (const file of ['main.js', 'preload.js']) expect(fs.existsSync(path.join(inst.codeDir, '0.5.2', 'shell', file)), file).toBe(true);
+    }));
+});
+
 describe('kill -9 while staging', () => {
   it('always starts on a complete root, and the next check completes the update', async () => {
     const code = publishVersion('0.5.2', (dir) => {

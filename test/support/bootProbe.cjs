@@ -1,5 +1,6 @@
 // Loaded with `node --require` into a shell started from its boot loader, for the update tests:
-// - the first update check comes at once instead of 6 s after the start (time, not behaviour);
+// - update checks come at once and then every 200 ms instead of after 6 s and every 2 hours
+//   (time, not behaviour);
 // - with ZM_PROBE_DIR set, every change the process makes below that folder (folders made,
 //   files removed, renamed, written, copied, and each chunk written to an open file) is a
 //   step: ZM_PROBE_TRACE names a file that lists them, and ZM_PROBE_KILL_AT=n ends the process
@@ -10,9 +11,14 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const FIRST_CHECK_MS = 6000;
+const CHECK_EVERY_MS = 2 * 60 * 60 * 1000;
 const realSetTimeout = globalThis.setTimeout;
 globalThis.setTimeout = function setTimeout(callback, ms, ...args) {
   return realSetTimeout(callback, ms === FIRST_CHECK_MS ? 20 : ms, ...args);
+};
+const realSetInterval = globalThis.setInterval;
+globalThis.setInterval = function setInterval(callback, ms, ...args) {
+  return realSetInterval(callback, ms === CHECK_EVERY_MS ? 200 : ms, ...args);
 };
 
 const dir = process.env.ZM_PROBE_DIR ? path.resolve(process.env.ZM_PROBE_DIR) : '';
