@@ -54,7 +54,7 @@ describe('the built code root', () => {
       encoding: 'utf8',
       timeout: 20_000,
     });
-    expect(JSON.parse(line.trim())).toEqual({ zemora: 'ready', runtime: 'fake', mode: 'app', userData, code: { root: out, version: '0.5.1' } });
+    expect(JSON.parse(line.trim())).toEqual({ zemora: 'ready', runtime: 'fake', mode: 'app', userData, code: { root: out, version: '0.5.1' }, pid: expect.any(Number) });
   });
 
   it('names a runtime that is not there', () => {
