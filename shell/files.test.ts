@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -163,13 +164,14 @@ describe('upload', () => {
     expect(await call('files.upload', { id: 'n', url: `${STORAGE}/drop`, fields, name: 'a', type: '', buffer: new Uint8Array(100) })).toEqual({ status: 0, error: '上传失败，请检查网络' });
   });
 
-  it('answers "读取文件失败" when the source goes away or shrinks during the upload, or cannot be read at all', async () => {
+  it('answers "读取文件失败" when the source shrinks during the upload, or cannot be read at all', async () => {
     const upload = (file: string) => call('files.upload', { id: 'f', url: `${STORAGE}/`, fields, name: 'a', type: '', path: file });
     const failed = { status: 0, error: '读取文件失败' };
 
+    // the file is open from the start: removing its name no longer cuts the body short
     const removed = write('removed.bin', crypto.randomBytes(1 << 20));
     onEvent = (e) => e.sent > 0 && fs.rmSync(removed, { force: true });
-    expect(await upload(removed)).toEqual(failed);
+    expect(await upload(removed)).toMatchObject({ status: 204 });
 
     step = 1000;
     const shrunk = write('shrunk.bin', crypto.randomBytes(2 << 20));
@@ -342,6 +344,21 @@ describe('saved files and temp files', () => {
     ]);
     runtime.shell.openPath = async () => 'no program for this file';
     expect(await call('files.open', file)).toBe(false);
+  });
+
+  it('answers a named pipe at once, and many of them leave the file pool free', async () => {
+    const pipe = path.join(root, 'video.mp4');
+    execFileSync('mkfifo', [pipe]);
+    const within = <T>(p: Promise<T>) => Promise.race([p, new Promise<string>((r) => setTimeout(() => r('no answer'), 3000))]);
+    // more than the pool's four threads: a blocking open would hold all of them
+    const asks = Array.from({ length: 6 }, () => [
+      call<string>('files.faststart', { path: pipe }),
+      call<string>('files.sha256', { path: pipe }).catch(() => 'refused'),
+      call<{ error?: string }>('files.upload', { id: 'u', url: `${STORAGE}/up`, path: pipe }).then((r) => r.error),
+    ]).flat();
+    expect(await within(Promise.all(asks))).toEqual(Array.from({ length: 6 }, () => ['', 'refused', '读取文件失败']).flat());
+    expect(await within(call('files.sha256', { buffer: Buffer.from('x') }))).toHaveLength(64);
+    expect(await within(fs.promises.readFile(write('after.txt', Buffer.from('ok')), 'utf8'))).toBe('ok');
   });
 
   it('makes fast-start copies in the temp folder and cleans up only those', async () => {

@@ -9,6 +9,7 @@ import type { DownloadResult, FileSource, ProgressEvent, UploadResult } from '..
 import type { Services } from './bridge';
 import { faststart } from './faststart';
 import type { Net } from './net';
+import { openRegular } from './regular';
 import { isStorageUrl } from './relay';
 import type { Settings } from './settings';
 import type { Shell } from './start';
@@ -53,19 +54,12 @@ function progress(deps: TransferDeps, id: string): (sent: number, total: number,
   };
 }
 
-/** A path for reading that is a regular file; a pipe or a device could stream forever. */
-async function regularFile(file: string): Promise<fs.Stats> {
-  const stat = await fs.promises.stat(file);
-  if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
-  return stat;
-}
-
 /** Lowercase hex SHA-256 of a buffer, or of a file read as a stream; a read failure rejects. */
 export async function sha256Of(src: Partial<FileSource>): Promise<string> {
   const hash = crypto.createHash('sha256');
   if (!src.path) return hash.update(src.buffer ?? new Uint8Array()).digest('hex');
-  await regularFile(src.path);
-  const stream = fs.createReadStream(src.path, { highWaterMark: CHUNK_SIZE });
+  const { handle } = await openRegular(src.path);
+  const stream = handle.createReadStream({ highWaterMark: CHUNK_SIZE });
   for await (const chunk of stream) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
@@ -101,9 +95,10 @@ export async function uploadMultipart(deps: TransferDeps & { settings: Pick<Sett
   const boundary = `----Zemora${crypto.randomBytes(12).toString('hex')}`;
   const { head, tail } = multipartFrame(boundary, req.fields, req.name, req.type);
   let size: number;
+  let handle: fs.promises.FileHandle | undefined;
   if (req.path) {
     try {
-      size = (await regularFile(req.path)).size;
+      ({ handle, stat: { size } } = await openRegular(req.path));
     } catch {
       return { status: 0, error: FILE_TEXT.read };
     }
@@ -138,6 +133,7 @@ export async function uploadMultipart(deps: TransferDeps & { settings: Pick<Sett
         },
       );
     } catch {
+      void handle?.close();
       answer({ status: 0, error: FILE_TEXT.upload });
       return;
     }
@@ -163,12 +159,13 @@ export async function uploadMultipart(deps: TransferDeps & { settings: Pick<Sett
       finish();
       return;
     }
-    if (size === 0) {
+    if (size === 0 || !handle) {
+      void handle?.close();
       finish();
       return;
     }
     // only the bytes counted in the length: a file that grew keeps the body as announced
-    const stream = fs.createReadStream(req.path, { highWaterMark: CHUNK_SIZE, start: 0, end: size - 1 });
+    const stream = handle.createReadStream({ highWaterMark: CHUNK_SIZE, start: 0, end: size - 1 });
     live.reader = stream;
     let read = 0;
     const failRead = () => {
