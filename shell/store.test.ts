@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -178,6 +179,33 @@ describe('sign-in record', () => {
     const restarted = new Session(createStore(runtime.protection, dir));
     restarted.load();
     expect(restarted.get()).toBeUndefined();
+  });
+
+  it('stays signed out when session.bin cannot be deleted, and empties it', () => {
+    const store = createStore(runtime.protection, dir);
+    const session = new Session(store);
+    session.set({ token: 'kept-token', userinfo: {} });
+    // a folder whose names cannot be removed: append-only for root, read-only for anyone else
+    const root = process.getuid?.() === 0;
+    if (root) execFileSync('chattr', ['+a', dir]);
+    else fs.chmodSync(dir, 0o500);
+    try {
+      session.clear();
+      expect(fs.existsSync(path.join(dir, 'session.bin'))).toBe(true);
+      expect(session.get()).toBeUndefined();
+      expect(session.token()).toBeUndefined();
+      expect(fs.readFileSync(path.join(dir, 'session.bin'), 'utf8')).toBe('');
+      // whatever the disk holds later, this process stays signed out
+      fs.writeFileSync(path.join(dir, 'session.bin'), runtime.protection.protect('{"token":"back"}'));
+      expect(session.token()).toBeUndefined();
+      session.load();
+      expect(session.get()).toBeUndefined();
+    } finally {
+      if (root) execFileSync('chattr', ['-a', dir]);
+      else fs.chmodSync(dir, 0o700);
+    }
+    session.set({ token: 'next', userinfo: {} });
+    expect(session.token()).toBe('next');
   });
 
   it('loads the file when the in-memory copy is absent', () => {

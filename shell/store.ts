@@ -95,8 +95,14 @@ export function createStore(protection: Protection, dir: string): Store {
   function removeData(name: string): void {
     try {
       fs.unlinkSync(file(name));
-    } catch {
-      // a missing file is what we wanted
+    } catch (error) {
+      // a missing file is what we wanted; one that stays must at least say nothing any more
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      try {
+        fs.writeFileSync(file(name), '');
+      } catch {
+        // nothing more this process can do; its own copy is gone all the same
+      }
     }
   }
 
@@ -149,12 +155,14 @@ export function setPrefs(store: Store, p: Record<string, unknown>): true {
 /** The sign-in record with its in-memory copy; only the shell sees the token. */
 export class Session {
   private copy: SignIn | undefined;
+  // after a sign-out the file is not read again, whatever could not be deleted
+  private cleared = false;
 
   constructor(private readonly store: Store) {}
 
   /** Ready sequence in app mode: load the record from the file. */
   load(): void {
-    this.copy = this.readFile();
+    if (!this.cleared) this.copy = this.readFile();
   }
 
   private readFile(): SignIn | undefined {
@@ -163,7 +171,7 @@ export class Session {
   }
 
   private current(): SignIn | undefined {
-    if (!this.copy) this.copy = this.readFile();
+    if (!this.copy && !this.cleared) this.copy = this.readFile();
     return this.copy;
   }
 
@@ -182,12 +190,14 @@ export class Session {
 
   set(record: SignIn): true {
     this.copy = { token: record.token, userinfo: record.userinfo };
+    this.cleared = false;
     this.store.writeSecure('session.bin', this.copy);
     return true;
   }
 
   clear(): true {
     this.copy = undefined;
+    this.cleared = true;
     this.store.removeData('session.bin');
     return true;
   }
