@@ -30,15 +30,21 @@ describe('protected files', () => {
     expect(fs.readFileSync(path.join(dir, 'prefs.bin'), 'utf8')).toBe('{"theme":"极光"}');
   });
 
-  it.each([
-    ['written protected, read without protection', true, false],
-    ['written plain, read with protection', false, true],
-  ])('a file %s reads as no value', (_case, atWrite, atRead) => {
+  it('reads a file written protected as no value once protection is gone', () => {
     const store = createStore(runtime.protection, dir);
-    runtime.protectionAvailable = atWrite;
     store.writeSecure('session.bin', { token: 't' });
-    runtime.protectionAvailable = atRead;
+    runtime.protectionAvailable = false;
     expect(store.readSecure('session.bin')).toBeUndefined();
+  });
+
+  it('still reads a plain file from before protection was offered, and protects it from then on', () => {
+    const store = createStore(runtime.protection, dir);
+    runtime.protectionAvailable = false;
+    store.writeSecure('session.bin', { token: 'plain-token', userinfo: { id: 1 } });
+    runtime.protectionAvailable = true;
+    expect(new Session(store).token()).toBe('plain-token');
+    expect(fs.readFileSync(path.join(dir, 'session.bin'), 'utf8')).not.toContain('plain-token');
+    expect(store.readSecure('session.bin')).toEqual({ token: 'plain-token', userinfo: { id: 1 } });
   });
 
   it.each([['missing'], ['not json']])('a %s file reads as no value', (kind) => {
@@ -56,7 +62,17 @@ describe('protected files', () => {
     store.writeSecure('prefs.bin', { a: 1 });
     expect(store.readSecure('prefs.bin')).toEqual({ a: 1 });
     expect(fs.readdirSync(dir)).toEqual(['prefs.bin']);
-    if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, 'prefs.bin')).mode & 0o777).toBe(0o600);
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(path.join(dir, 'prefs.bin')).mode & 0o777).toBe(0o600);
+      for (const folder of [dir, path.dirname(dir)]) expect(fs.statSync(folder).mode & 0o777, folder).toBe(0o700);
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('closes a user-data folder that others could enter', () => {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+    fs.chmodSync(dir, 0o755);
+    createStore(runtime.protection, dir).writeSecure('device.bin', { id: 'desk_1' });
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
   });
 
   it('raises a failed write and keeps the old file', () => {

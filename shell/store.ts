@@ -64,21 +64,50 @@ export interface Store {
   deviceId(): string;
 }
 
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Creates a folder (and its parents) that only its owner may enter; an older one is closed too. */
+export function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
 export function createStore(protection: Protection, dir: string): Store {
   const file = (name: string) => path.join(dir, name);
 
   function readSecure(name: string): unknown {
+    let bytes: Buffer;
     try {
-      const bytes = fs.readFileSync(file(name));
-      const text = protection.isAvailable() ? protection.unprotect(bytes) : bytes.toString('utf8');
-      return JSON.parse(text) as unknown;
+      bytes = fs.readFileSync(file(name));
     } catch {
       return undefined;
+    }
+    if (!protection.isAvailable()) return parsed(bytes.toString('utf8'));
+    try {
+      return JSON.parse(protection.unprotect(bytes)) as unknown;
+    } catch {
+      // written before this system offered protection: read once, kept protected from now on
+      const plain = parsed(bytes.toString('utf8'));
+      if (plain !== undefined) {
+        try {
+          writeSecure(name, plain);
+        } catch {
+          // read again next time
+        }
+      }
+      return plain;
     }
   }
 
   function writeSecure(name: string, value: unknown): void {
-    fs.mkdirSync(dir, { recursive: true });
+    privateFolder(dir);
     const text = JSON.stringify(value ?? null);
     const bytes = protection.isAvailable() ? protection.protect(text) : Buffer.from(text, 'utf8');
     // A crash mid-write must never leave half a file: write beside it, then rename over it.

@@ -19,6 +19,7 @@ import { Lifecycle } from './lifecycle';
 import { createLoginItems } from './loginItems';
 import { Notifications } from './notifications';
 import { createOpening } from './opening';
+import type { ChromiumProtection } from './protection';
 import { createProtection } from './protection';
 import type { PausedRequest } from './requests';
 import type { TargetInfo } from './routing';
@@ -123,6 +124,7 @@ export class ChromiumRuntime implements Runtime {
     this.shell = createOpening(this.env, options.openExternal);
     this.screen = createScreen(this.x11);
     this.loginItems = createLoginItems(this.env, options.productName ?? 'Zemora');
+    this.protection = createProtection(this.env);
     this.capabilities = {
       titleBarOverlay: false,
       frameless: false,
@@ -154,7 +156,7 @@ export class ChromiumRuntime implements Runtime {
   readonly dock: Runtime['dock'] = noDock;
   readonly tray: Runtime['tray'] = noTray;
   readonly hotkeys: Runtime['hotkeys'] = noHotkeys;
-  readonly protection: Runtime['protection'] = createProtection();
+  readonly protection: ChromiumProtection;
 
   bridge: Runtime['bridge'] = {
     serve: (handler, config) => {
@@ -181,7 +183,8 @@ export class ChromiumRuntime implements Runtime {
   // ---- start ----
 
   start(): Promise<void> {
-    this.starting ??= this.launch().catch((e: Error) => {
+    // the store reads its files once ready: the key must be there by then
+    this.starting ??= Promise.all([this.launch(), this.protection.ready()]).then(() => undefined, (e: Error) => {
       this.failedStart = e;
       throw e;
     });
