@@ -20,7 +20,7 @@ import { createLoginItems } from './loginItems';
 import { Notifications } from './notifications';
 import { createOpening } from './opening';
 import type { ChromiumProtection } from './protection';
-import { createProtection } from './protection';
+import { createProtection, privately } from './protection';
 import type { PausedRequest } from './requests';
 import type { TargetInfo } from './routing';
 import { requestPaused, targetCreated } from './routing';
@@ -197,7 +197,7 @@ export class ChromiumRuntime implements Runtime {
     const spki = [...(o.spkiList ?? [])];
     if (o.extraCaFile) spki.push(...spkiHashesOfFile(o.extraCaFile));
     const profile = this.profileDir();
-    mkdirSync(profile, { recursive: true });
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = browserFlags({
       userDataDir: profile,
       headless: this.headless,
@@ -206,7 +206,7 @@ export class ChromiumRuntime implements Runtime {
       root: process.getuid?.() === 0,
       extraArgs: o.extraArgs,
     });
-    const browser = await launchBrowser(binary, args, this.env);
+    const browser = await privately(() => launchBrowser(binary, args, this.env));
     this.browser = browser;
     const cdp = browser.cdp;
     this.listen(cdp);

@@ -27,3 +27,21 @@ export function createProtection(env: NodeJS.ProcessEnv, options: Omit<SecretOpt
     unprotect: (bytes) => sealed().unprotect(bytes),
   };
 }
+
+/**
+ * Runs a start whose process must write for this user alone (the browser's profile holds
+ * cookies and page storage): the mask is inherited at the spawn, then given back.
+ */
+export function privately<T>(start: () => T): T {
+  let mask: number | undefined;
+  try {
+    mask = process.umask(0o077);
+  } catch {
+    // not settable here (a worker thread): the profile folder itself is closed
+  }
+  try {
+    return start();
+  } finally {
+    if (mask !== undefined) process.umask(mask);
+  }
+}

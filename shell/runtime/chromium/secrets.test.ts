@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/shell';
 import { createStore, Session } from '../../store';
 import { createProtection } from './protection';
-import { fetchKey, KEY_ATTRIBUTES } from './secrets';
+import { fetchKey, KEY_ATTRIBUTES, sessionBusAddress } from './secrets';
 
 const ROOT = '/org/freedesktop/secrets';
 const COLLECTION = `${ROOT}/collection/login`;
@@ -149,6 +149,7 @@ describe.skipIf(!DAEMON)('the Secret Service key', () => {
 
   it.each([
     ['no bus', () => undefined],
+    ['a session whose bus is switched off', () => sessionBusAddress({ DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: path.dirname(bus.address.replace(/^unix:path=|,.*$/g, '')) })],
     ['a bus without the service', () => bus.address],
     ['a bus address nobody listens on', () => `unix:path=${path.join(tempDir('zm-nobus-'), 'bus')}`],
   ])('is not there with %s, at once', async (_case, address) => {

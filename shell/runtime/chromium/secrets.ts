@@ -50,7 +50,8 @@ export interface SecretOptions {
 
 /** The desktop session's bus address, or undefined outside a desktop session. */
 export function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  // set but empty: no session bus, whatever else the environment holds
+  if (env.DBUS_SESSION_BUS_ADDRESS !== undefined) return env.DBUS_SESSION_BUS_ADDRESS || undefined;
   const runtimeDir = env.XDG_RUNTIME_DIR;
   const bus = runtimeDir ? path.join(runtimeDir, 'bus') : '';
   return bus && fs.existsSync(bus) ? `unix:path=${bus}` : undefined;
