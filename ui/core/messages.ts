@@ -14,9 +14,9 @@ const STICKER_PAGES = 10;
 const TRANSCRIBE_TRIES = 38;
 const TRANSCRIBE_GAP_MS = 1200;
 
-export type IdKind = 'message' | 'sticker' | 'forward' | 'pat';
+export type IdKind = 'message' | 'sticker' | 'forward' | 'pat' | 'invite';
 
-const PREFIXES: Record<IdKind, string> = { message: 'dsk', sticker: 'dsks', forward: 'dskf', pat: 'dskp' };
+const PREFIXES: Record<IdKind, string> = { message: 'dsk', sticker: 'dsks', forward: 'dskf', pat: 'dskp', invite: 'dski' };
 
 /** A client-made id: its prefix and 32 hex digits from a secure source. */
 export function clientId(kind: IdKind = 'message'): string {

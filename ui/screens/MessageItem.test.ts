@@ -143,13 +143,23 @@ describe('message menu', () => {
 });
 
 describe('row', () => {
-  it('raises profile on click and pat on double click of another avatar, never of my own', async () => {
+  it('raises profile a double-click time after a click, pat alone on a double click, never for my own', async () => {
+    vi.useFakeTimers();
     const w = item(text('hi', { sender: { nickname: '阿青', role: 'owner' } }));
     expect(w.find('.who').text()).toBe('阿青群主');
+    // a double click: two clicks, then dblclick; the card must not open over the second
+    await w.find('.face').trigger('click');
     await w.find('.face').trigger('click');
     await w.find('.face').trigger('dblclick');
-    expect(w.emitted('profile')).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(w.emitted('profile')).toBeUndefined();
     expect(w.emitted('pat')).toHaveLength(1);
+    await w.find('.face').trigger('click');
+    vi.advanceTimersByTime(200);
+    expect(w.emitted('profile')).toBeUndefined();
+    vi.advanceTimersByTime(100);
+    expect(w.emitted('profile')).toHaveLength(1);
+    vi.useRealTimers();
     await w.find('.face').trigger('contextmenu');
     expect(menuLabels()).toEqual(['@阿青', '查看资料', '拍一拍']);
 
