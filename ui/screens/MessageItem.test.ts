@@ -132,6 +132,16 @@ describe('message menu', () => {
     expect(picture.emitted('toast')?.[0]).toEqual(['表情已满']);
   });
 
+  it.each([
+    [{ key: 'ContextMenu' }],
+    [{ key: 'F10', shiftKey: true }],
+  ])('opens the menu from the keyboard with %j', async (press) => {
+    const w = item(text('hi'));
+    expect(w.find('.body').attributes('tabindex')).toBe('0');
+    await w.find('.body').trigger('keydown', press);
+    expect(menuLabels()).toContain('引用');
+  });
+
   it('offers no menu and takes picks while selecting', async () => {
     const w = item(text('hi'), { selecting: true, picked: true });
     await w.find('.body').trigger('contextmenu');
