@@ -20,7 +20,7 @@ const text = (n: number, more: Partial<Message> = {}): Message => ({ message_no:
 const image = (n: number, attachment: Record<string, unknown>, more: Partial<Message> = {}): Message => ({ message_no: `m${n}`, type: 'image', sender_id: 8, content: { attachment }, ...more });
 
 function pane(messages: Message[]) {
-  store.me = { id: 7, nickname: '我' };
+  store.me = { id: 7, nickname: '我', avatar: '' };
   store.conversations = [{ id: 1, conversation_no: 'c1', type: 'group', title: '群' }];
   store.activeNo = 'c1';
   const thread = ensureThread('c1');

@@ -38,7 +38,7 @@ const friend = (id: number, nickname: string, more: Partial<Friend> = {}): Frien
 
 beforeEach(() => {
   fake = installFakeBridge();
-  store.me = { id: 7, nickname: '我' };
+  store.me = { id: 7, nickname: '我', avatar: '' };
 });
 afterEach(() => {
   wrapper?.unmount();
