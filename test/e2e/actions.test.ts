@@ -171,8 +171,14 @@ describe('acting on messages', () => {
   });
 
   it('forwards one message separately to three chats, the self-chat found by its shown name', async () => {
-    await menu('第二句', '转发…');
+    // by keyboard: the focused message opens its menu with Shift+F10, the arrows pick the entry
+    await items('第二句').last().locator('.body').focus();
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('复制');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     const fwd = page.locator('.forward-dialog');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('dlg-search'))).toBe(true);
     await fwd.locator('.dlg-preview', { hasText: '第二句' }).waitFor();
     expect(await fwd.locator('.dlg-modes').count()).toBe(0);
     for (const name of ['老周同学', '周末爬山群', '文件传输助手']) {

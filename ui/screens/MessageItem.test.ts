@@ -148,6 +148,9 @@ describe('message menu', () => {
     expect(host.menu).toBeUndefined();
     await w.find('.item').trigger('click');
     expect(w.emitted('pick')).toHaveLength(1);
+    expect(w.find('.item').attributes()).toMatchObject({ role: 'checkbox', 'aria-checked': 'true', tabindex: '0' });
+    await w.find('.item').trigger('keydown', { key: ' ' });
+    expect(w.emitted('pick')).toHaveLength(2);
     expect(w.find('.pick.on').exists()).toBe(true);
   });
 });
