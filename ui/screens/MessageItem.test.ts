@@ -175,6 +175,11 @@ describe('row', () => {
     vi.useRealTimers();
     await w.find('.face').trigger('contextmenu');
     expect(menuLabels()).toEqual(['@阿青', '查看资料', '拍一拍']);
+    closeMenu();
+    await w.find('.face').trigger('keydown', { key: 'F10', shiftKey: true });
+    expect(menuLabels()).toEqual(['@阿青', '查看资料', '拍一拍']);
+    await w.find('.face').trigger('keydown', { key: 'Enter' });
+    expect(w.emitted('profile')).toHaveLength(2);
 
     const mine = item(text('hi', { is_mine: true, sender_id: 7 }));
     await mine.find('.face').trigger('dblclick');
