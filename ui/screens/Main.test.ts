@@ -96,9 +96,9 @@ describe('views', () => {
   it('opens the settings sheet from the avatar and the settings button, and passes logout up', async () => {
     const w = await frame();
     await w.find('.rail [title="我"]').trigger('click');
-    expect(w.find('[aria-label="设置"]').exists()).toBe(true);
-    await w.find('[aria-label="设置"] .close').trigger('click');
-    expect(w.find('[aria-label="设置"]').exists()).toBe(false);
+    expect(w.find('[role="dialog"][aria-label="设置"]').exists()).toBe(true);
+    await w.find('[role="dialog"][aria-label="设置"] .close').trigger('click');
+    expect(w.find('[role="dialog"][aria-label="设置"]').exists()).toBe(false);
     await w.find('.rail [title="设置"]').trigger('click');
     await w.find('.logout').trigger('click');
     expect(w.emitted('logout')).toHaveLength(1);
