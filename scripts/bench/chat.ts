@@ -4,7 +4,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import fs from 'node:fs';
-import type { BenchResult } from './files';
+import type { Benchmark, Row } from './judge';
+import { atMost } from './judge';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 // the same binary the end-to-end runs use: the setting, else Debian's real binary
@@ -15,9 +16,8 @@ function chromiumPath(): string {
   return '';
 }
 
-const round = (v: number) => Math.round(v * 100) / 100;
 
-async function benchChatPane(): Promise<BenchResult> {
+async function benchChatPane(): Promise<Row[]> {
   const server = await createServer({
     configFile: path.join(repo, 'vite.config.ts'),
     root: repo,
@@ -36,31 +36,27 @@ async function benchChatPane(): Promise<BenchResult> {
     await page.waitForFunction(() => 'bench' in globalThis, undefined, { timeout: 60_000 });
     type Bench = {
       open(): Promise<number>;
-      scroll(): Promise<{ p50: number; p95: number; frames: number }>;
+      scroll(): Promise<{ p50: number; p95: number; max: number; frames: number }>;
       live(): Promise<{ p50: number; p95: number }>;
       drawn(): number;
     };
     const call = <T>(name: keyof Bench) => page.evaluate((n) => (globalThis as unknown as { bench: Record<string, () => unknown> }).bench[n]!(), name) as Promise<T>;
     const openMs = await call<number>('open');
     const drawn = await call<number>('drawn');
-    const scroll = await call<{ p50: number; p95: number; frames: number }>('scroll');
+    const scroll = await call<{ p50: number; p95: number; max: number; frames: number }>('scroll');
     const live = await call<{ p50: number; p95: number }>('live');
-    return {
-      name: 'screens.chat: chat pane over 10,000 loaded messages in headless Chromium',
-      openMs: round(openMs),
-      itemsDrawn: drawn,
-      scrollFrames: scroll.frames,
-      scrollFrameP50Ms: round(scroll.p50),
-      scrollFrameP95Ms: round(scroll.p95),
-      realtimeToDrawnP50Ms: round(live.p50),
-      realtimeToDrawnP95Ms: round(live.p95),
-    };
+    return [
+      atMost(`open a chat of 10,000 messages (${drawn} items drawn)`, openMs, 100, 'ms'),
+      atMost('scroll in that chat, frame p95', scroll.p95, 16.7, 'ms'),
+      atMost('scroll in that chat, longest frame', scroll.max, 50, 'ms'),
+      atMost('realtime message to drawn item at 10,000, p95', live.p95, 50, 'ms'),
+    ];
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-export const chatBenchmarks: Record<string, () => Promise<BenchResult>> = {
+export const chatBenchmarks: Record<string, Benchmark> = {
   'screens.chat': benchChatPane,
 };

@@ -39,7 +39,7 @@ async function open(): Promise<number> {
   return performance.now() - t0;
 }
 
-async function scroll(): Promise<{ p50: number; p95: number; frames: number }> {
+async function scroll(): Promise<{ p50: number; p95: number; max: number; frames: number }> {
   const list = document.querySelector<HTMLElement>('.messages');
   if (!list) throw new Error('no list');
   const gaps: number[] = [];
@@ -51,7 +51,7 @@ async function scroll(): Promise<{ p50: number; p95: number; frames: number }> {
     gaps.push(now - last);
     last = now;
   }
-  return { p50: percentile(gaps, 0.5), p95: percentile(gaps, 0.95), frames: gaps.length };
+  return { p50: percentile(gaps, 0.5), p95: percentile(gaps, 0.95), max: Math.max(...gaps), frames: gaps.length };
 }
 
 async function live(): Promise<{ p50: number; p95: number }> {

@@ -1,0 +1,3 @@
+import type { Benchmark } from './judge';
+
+export const updateBenchmarks: Record<string, Benchmark> = {};
