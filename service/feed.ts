@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { sendBytes, sendJson } from './serve';
 
 export interface FeedCode {
@@ -90,6 +91,43 @@ export function publishCodeRoot(o: PublishOptions): FeedCode {
   return code;
 }
 
+/** The encoding a client accepts for a document, best first: brotli, then gzip, else none. */
+export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | '' {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const wants = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  return wants('br') ? 'br' : wants('gzip') ? 'gzip' : '';
+}
+
+/**
+ * The feed and its signature: compressed when the client accepts it, and a 304 with no body
+ * when the client already holds these bytes (its If-None-Match names their tag).
+ */
+function sendDocument(req: IncomingMessage, res: ServerResponse, bytes: Buffer, type: string): void {
+  // the tag names the document's bytes, whatever encoding carries them
+  const etag = `W/"${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
+  const head = { etag, vary: 'accept-encoding', 'cache-control': 'no-cache' };
+  const held = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
+  if (held.includes(etag.replace(/^W\//, '')) || held.includes('*')) {
+    res.writeHead(304, head);
+    res.end();
+    return;
+  }
+  const encoding = chooseEncoding(req.headers['accept-encoding']);
+  const body =
+    encoding === 'br'
+      ? zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+      : encoding === 'gzip'
+        ? zlib.gzipSync(bytes, { level: 9 })
+        : bytes;
+  res.writeHead(200, { ...head, 'content-type': type, 'content-length': String(body.length), ...(encoding ? { 'content-encoding': encoding } : {}) });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 /** GET under "/desktop/". */
 export function serveFeed(feedDir: string, req: IncomingMessage, res: ServerResponse, rest: string): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -103,7 +141,7 @@ export function serveFeed(feedDir: string, req: IncomingMessage, res: ServerResp
       return;
     }
     const type = rest === SIGNATURE_FILE ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
-    sendBytes(req, res, fs.readFileSync(file), type, { 'cache-control': 'no-store' });
+    sendDocument(req, res, fs.readFileSync(file), type);
     return;
   }
   const m = /^files\/([0-9a-f]{64})$/.exec(rest);
