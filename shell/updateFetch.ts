@@ -41,16 +41,28 @@ interface GetOptions {
   idleMs?: number;
   /** Sent with the request (a compressed answer is then taken, and the size cap holds after it). */
   headers?: Record<string, string>;
+  /** The earlier copy a body may come deflated against (the server names the encoding). */
+  dictionary?: Buffer;
   /** Called with the head of a 2xx answer, before its body. */
   onHead?(res: IncomingMessage): void;
   sink(chunk: Buffer): void | Promise<void>;
 }
 
+/** The encoding of a body deflated against an earlier copy the client named (as the service serves it). */
+export const DICTIONARY_ENCODING = 'zm-dict-deflate';
+
 /** The body as sent, or decoded when it came compressed; undefined for an encoding not asked for. */
-function decoded(res: IncomingMessage): Readable | undefined {
+function decoded(res: IncomingMessage, dictionary: Buffer | undefined): Readable | undefined {
   const encoding = String(res.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
   if (encoding === 'identity') return res;
-  const decoder = encoding === 'gzip' ? zlib.createGunzip() : encoding === 'br' ? zlib.createBrotliDecompress() : undefined;
+  const decoder =
+    encoding === 'gzip'
+      ? zlib.createGunzip()
+      : encoding === 'br'
+        ? zlib.createBrotliDecompress()
+        : encoding === DICTIONARY_ENCODING && dictionary
+          ? zlib.createInflate({ dictionary })
+          : undefined;
   if (!decoder) return undefined;
   // an error on either side ends both, and the loop reading the decoder sees it
   pipeline(res, decoder, () => undefined);
@@ -81,7 +93,7 @@ export async function streamGet(net: Net, url: string, o: GetOptions): Promise<n
       res.destroy();
       throw new UpdateFailure(`${o.what} is larger than ${o.maxBytes} bytes`);
     }
-    const body = decoded(res);
+    const body = decoded(res, o.dictionary);
     if (!body) {
       res.destroy();
       throw new UpdateFailure(`${o.what} came in an unknown encoding`);
@@ -112,12 +124,16 @@ export async function streamGet(net: Net, url: string, o: GetOptions): Promise<n
   }
 }
 
-// small documents may come compressed; the files of the store are taken as they are
-const ACCEPT_COMPRESSED = { 'accept-encoding': 'br, gzip' };
+/** A copy of a document held from an earlier read: its tag and its bytes. */
+export interface HeldCopy {
+  etag: string;
+  bytes: Buffer;
+}
 
 /**
- * A small document read whole, within the feed's limits. With the tag of the copy held, an
- * unchanged document answers 304 and no body; `etag` is the tag of what came.
+ * A small document read whole, within the feed's limits, compressed when the server will.
+ * With a copy held, an unchanged document answers 304 and no body, and a changed one may come
+ * as its difference to the copy; `etag` is the tag of what came.
  */
 export async function getSmall(
   net: Net,
@@ -125,17 +141,24 @@ export async function getSmall(
   what: string,
   limits: FetchLimits,
   maxBytes = limits.feedBytes,
-  held = '',
+  held?: HeldCopy,
 ): Promise<{ status: number; body: Buffer; etag: string }> {
   const chunks: Buffer[] = [];
   let etag = '';
-  const headers = held ? { ...ACCEPT_COMPRESSED, 'if-none-match': held } : ACCEPT_COMPRESSED;
+  // the files of the store are taken as they are; only these small documents come compressed
+  const headers: Record<string, string> = { 'accept-encoding': 'br, gzip' };
+  if (held) {
+    headers['if-none-match'] = held.etag;
+    headers['accept-encoding'] = `${DICTIONARY_ENCODING}, br, gzip`;
+    headers['available-dictionary'] = `:${crypto.createHash('sha256').update(held.bytes).digest('base64')}:`;
+  }
   const status = await streamGet(net, url, {
     what,
     maxBytes,
     headMs: limits.headMs,
     bodyMs: limits.feedMs,
     headers,
+    ...(held ? { dictionary: held.bytes } : {}),
     onHead: (res) => (etag = typeof res.headers.etag === 'string' ? res.headers.etag : ''),
     sink: (c) => void chunks.push(c),
   });

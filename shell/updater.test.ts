@@ -367,7 +367,7 @@ describe('the feed from the reference service', () => {
   }
   const pem = crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
 
-  it('comes compressed, and once unchanged costs a 304 and no signature, no files', async () => {
+  it('comes compressed, once unchanged costs a 304 and no signature, and once changed comes as a difference to the one held', async () => {
     const { root, updater, events } = await setup({ env: { ZEMORA_UPDATE_KEY: publicKeyText(pem) } });
     const answers = serveAsService();
     publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' }, signKey: pem });
@@ -378,7 +378,7 @@ describe('the feed from the reference service', () => {
     expect(served.slice(before)).toEqual(['/desktop/latest.json']);
     publish(root, '0.5.3', { set: { 'dist/index.html': 'page 3' }, signKey: pem });
     await updater.check();
-    expect(answers).toEqual(['200 br', '304', '200 br']);
+    expect(answers).toEqual(['200 br', '304', '200 zm-dict-deflate']);
     expect(events.map((e) => [e.kind, e.version])).toEqual([
       ['reload', '0.5.2'],
       ['reload', '0.5.3'],
@@ -400,7 +400,7 @@ describe('the feed from the reference service', () => {
     expect(logs).toEqual([expect.stringMatching(/下载失败 404/)]);
     fs.renameSync(path.join(feedDir, 'moved'), path.join(feedDir, 'files', String(file)));
     await updater.check();
-    expect(answers).toEqual(['200 br', '304', '200 br', '304']);
+    expect(answers).toEqual(['200 br', '304', '200 zm-dict-deflate', '304']);
     expect(events.map((e) => e.kind)).toEqual(['installer', 'installer', 'reload']);
   });
 });

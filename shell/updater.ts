@@ -106,7 +106,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     pending: undefined as { version: string } | undefined,
     index: undefined as Map<string, string> | undefined,
     /** The feed last read whole and checked, with its tag: a 304 answer means it still holds. */
-    feed: undefined as { etag: string; value: unknown } | undefined,
+    feed: undefined as { etag: string; bytes: Buffer; value: unknown } | undefined,
   };
 
   function send(event: UpdateEvent): void {
@@ -115,12 +115,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   /**
    * The feed, refused unless its signature holds when a key is configured. The copy last
-   * checked is offered by its tag, and an answer that it is unchanged (304) costs no body.
+   * checked is offered: an unchanged feed costs a 304 and no body, a changed one may come as
+   * its difference to that copy.
    */
   async function fetchFeed(): Promise<unknown> {
     const t = Date.now();
     const held = state.feed;
-    const res = await getSmall(net, `${base}latest.json?t=${t}`, 'latest.json', limits, limits.feedBytes, held?.etag);
+    const res = await getSmall(net, `${base}latest.json?t=${t}`, 'latest.json', limits, limits.feedBytes, held);
     if (res.status === 304 && held) return held.value;
     if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`feed answered ${res.status}`);
     const key = shell.settings.updateKey;
@@ -132,7 +133,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
     const value: unknown = JSON.parse(res.body.toString('utf8'));
     // only a feed that parsed (and whose signature held) is offered again
-    state.feed = res.etag ? { etag: res.etag, value } : undefined;
+    state.feed = res.etag ? { etag: res.etag, bytes: res.body, value } : undefined;
     return value;
   }
 
