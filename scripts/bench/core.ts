@@ -35,7 +35,7 @@ function message(seq: number, fields: Partial<Message> = {}): Message {
 
 // A quarter of the batch updates messages already there, the rest is new, as after a reconnect.
 async function benchMerge(): Promise<Row[]> {
-  const samples = timed(20, () => {
+  const samples = timed(5, () => {
     resetStore();
     const thread = ensureThread('bench');
     mergeMessages(thread, Array.from({ length: 10_000 }, (_, i) => message(i + 1)));
