@@ -6,9 +6,15 @@ import type { Conversation } from './records';
 const KEPT = 200;
 const keyOf = (account: number | string) => `zm.convlist.${String(account)}`;
 
-function storage(): Storage | undefined {
+// the part of the page's storage used here (the core is also type-checked without the DOM)
+interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function storage(): PageStorage | undefined {
   try {
-    return (globalThis as { localStorage?: Storage }).localStorage;
+    return (globalThis as { localStorage?: PageStorage }).localStorage;
   } catch {
     return undefined;
   }
