@@ -197,6 +197,18 @@ describe('contacts and groups', () => {
     expect((await api(svc, '/chat/groupLeave', { conversation_no: g }, token)).msg).toContain('群主');
   });
 
+  it('lets only owners and administrators rename a group or change its announcement', async () => {
+    const made: { conversation_no: string } = await call('/chat/groupCreate', { title: '改名群', member_ids: [ids['安然'], ids['白露']] });
+    const g = made.conversation_no;
+    await call('/chat/groupMemberAction', { conversation_no: g, user_id: ids['安然'], action: 'role', value: 'admin' });
+    const as = async (name: string, changes: unknown) => api(svc, '/chat/groupUpdate', { conversation_no: g, changes: JSON.stringify(changes) }, await signIn(svc, ids[name] ?? 0, `d${ids[name]}`), `d${ids[name]}`);
+    expect((await as('白露', { title: '成员改的' })).msg).toContain('群主和管理员');
+    expect((await as('白露', { announcement: '成员发的', announcement_revision: 0 })).msg).toContain('群主和管理员');
+    expect((await as('安然', { title: '管理员改的' })).code).toBe(1);
+    const detail: { title: string; announcement: string } = await call('/chat/conversationDetail', { conversation_no: g });
+    expect(detail).toMatchObject({ title: '管理员改的', announcement: '' });
+  });
+
   it('keeps conversation flags, clears history and marks read', async () => {
     const no = convs['白露'] ?? '';
     await call('/chat/conversationOption', { conversation_no: no, option: 'pin', value: 1 });

@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RelayResult } from '../../../protocol/records';
 import { setBridgeForTest } from '../../core/bridge';
-import type { Member } from '../../core/groups';
+import type { Member } from '../../core/groupAdmin';
 import type { Conversation } from '../../core/records';
 import { ensureThread, resetStore, store } from '../../core/store';
 import type { FakeBridge } from '../../core/testing';

@@ -1,6 +1,6 @@
 // What the drawer's rows and member menu do: ask, call, and say how it went.
-import type { Member, MemberAction, Role } from '../../core/groups';
-import { actOnMember, announcementOf, isMuted, leaveGroup, mayManage, publishAnnouncement, renameGroup, roleOf, setGroupNickname } from '../../core/groups';
+import type { Member, MemberAction, Role } from '../../core/groupAdmin';
+import { actOnMember, announcementOf, isMuted, leaveGroup, mayManage, publishAnnouncement, renameGroup, roleOf, setGroupNickname } from '../../core/groupAdmin';
 import type { Conversation } from '../../core/records';
 import { clearConversation } from '../../core/store';
 import type { MenuItem } from '../../parts/host';

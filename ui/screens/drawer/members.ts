@@ -1,8 +1,8 @@
 // The drawer's member list: pages from the service, reloaded 200 ms after the last request,
 // so that typing in the search sends one request; a late page of an older reload is dropped.
 import { reactive } from 'vue';
-import type { Member } from '../../core/groups';
-import { fetchMembers } from '../../core/groups';
+import type { Member } from '../../core/groupAdmin';
+import { fetchMembers } from '../../core/groupAdmin';
 import { showToast } from '../../parts/host';
 
 export const RELOAD_MS = 200;

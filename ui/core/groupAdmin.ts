@@ -1,4 +1,4 @@
-// Group management: member pages, the rules of who may act on whom, and the calls that
+// Managing a group: member pages, the rules of who may act on whom, and the calls that
 // change a group. The drawer reads these; the service checks the same rights again.
 import { apiCall } from './api';
 import type { PageRecord } from './records';
