@@ -107,6 +107,26 @@ describe('message operations', () => {
     expect(bad.code).toBe(0);
   });
 
+  it('opens a chat record forwarded inside another, and no record outside what the caller holds', async () => {
+    const no = convs['安然'] ?? '';
+    const stamp = () => `dskn${crypto.randomBytes(16).toString('hex')}`;
+    const first = (await history(no)).slice(0, 2).map((m) => m.message_no);
+    const inner: { messages: Msg[] } = await call('/chat/forward', { conversation_no: no, mode: 'merged', message_nos: first, client_msg_id: stamp() });
+    const innerNo = inner.messages[0]?.message_no;
+    const outer: { messages: Msg[] } = await call('/chat/forward', { conversation_no: convs.self, mode: 'merged', message_nos: [innerNo, first[0]], client_msg_id: stamp() });
+    const outerNo = outer.messages[0]?.message_no;
+    type Row = { type: string; content: { text: string; forward_bundle?: { bundle_id: number; count: number; previews: unknown[] } } };
+    const rows: Page<Row> = await call('/chat/forwardItems', { message_no: outerNo, page: 1 });
+    const nested = rows.data.find((r) => r.content.forward_bundle)?.content.forward_bundle;
+    expect(nested).toMatchObject({ count: 2 });
+    const opened: Page<Row> = await call('/chat/forwardItems', { message_no: outerNo, bundle_id: nested?.bundle_id, page: 1 });
+    expect(opened.data).toHaveLength(2);
+    // a bundle id that is not inside this record opens nothing
+    const plain: { messages: Msg[] } = await call('/chat/forward', { conversation_no: no, mode: 'merged', message_nos: first, client_msg_id: stamp() });
+    const other = (plain.messages[0]?.content.forward_bundle as { bundle_id: number }).bundle_id;
+    expect((await api(svc, '/chat/forwardItems', { message_no: outerNo, bundle_id: other, page: 1 }, token)).msg).toBe('聊天记录不存在');
+  });
+
   it('searches messages, media and everything, pages included', async () => {
     const r: Page<{ conversation_title: string }> = await call('/chat/search', { keyword: '评审', page: 1, conversation_no: '', type: '' });
     expect(r.total).toBeGreaterThan(0);

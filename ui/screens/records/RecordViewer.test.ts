@@ -93,6 +93,30 @@ describe('the record viewer', () => {
     expect(w.emitted('view')?.[0]?.[0]).toMatchObject({ id: 1 });
   });
 
+  it('opens a record inside the record through the outer one, and goes back', async () => {
+    fake.api = (_, f) =>
+      ok(
+        f.bundle_id
+          ? { data: [row(1, 1)], last_page: 1 }
+          : { data: [{ id: 1, type: 'text', content: { sender_name: '甲', text: '[聊天记录]', forward_bundle: { bundle_id: 9, title: '更早的记录', previews: [{ sender_name: '乙', text: '嗨' }], count: 1 } } }], last_page: 1 },
+      );
+    const w = mount(RecordViewer, { props: { msg: record } });
+    await flushPromises();
+    expect(w.get('.nested').text()).toBe('更早的记录乙：嗨聊天记录 · 1 条');
+    await w.get('.nested').trigger('click');
+    await flushPromises();
+    expect(w.get('header b').text()).toBe('更早的记录');
+    expect(w.get('.row .text').text()).toBe('第1页第1条');
+    await w.get('header [title="返回"]').trigger('click');
+    await flushPromises();
+    expect(w.get('header b').text()).toBe('群聊的聊天记录');
+    expect(fake.callsOf('api').map((a) => a[1])).toEqual([
+      { message_no: 'm1', page: 1 },
+      { message_no: 'm1', page: 1, bundle_id: 9 },
+      { message_no: 'm1', page: 1 },
+    ]);
+  });
+
   it('closes on the backdrop, the button and Escape', async () => {
     const w = mount(RecordViewer, { props: { msg: record } });
     await flushPromises();

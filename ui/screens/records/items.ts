@@ -22,3 +22,20 @@ export function itemText(item: RecordItem, summary: (m: Message, me: unknown) =>
   if (item.type === 'text' && typeof own === 'string') return own;
   return summary({ type: item.type, content: item.content ?? {}, status: 'normal' }, 0);
 }
+
+export interface Nested {
+  bundle_id: number;
+  title: string;
+  previews: unknown[];
+  count: number;
+}
+
+/** The chat record forwarded inside this row, when it is one that can be opened. */
+export function nestedOf(item: RecordItem): Nested | undefined {
+  const b = item.content?.forward_bundle;
+  if (typeof b !== 'object' || b === null) return undefined;
+  const r = b as Record<string, unknown>;
+  const id = Number(r.bundle_id);
+  if (!Number.isInteger(id) || id <= 0) return undefined;
+  return { bundle_id: id, title: typeof r.title === 'string' ? r.title : '', previews: Array.isArray(r.previews) ? r.previews : [], count: Number(r.count) || 0 };
+}
