@@ -1,11 +1,14 @@
 // The chat's side panels end to end in real Chromium through the real shell and the reference
 // service: managing a group from the info drawer as owner and as a plain member, leaving a
 // group, searching far back, browsing media and files, favourites, and a long chat record.
+// Every run keeps pictures of the panels in test-results/panels; ZEMORA_DOCS=1 also in docs/.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, signIn } from '../../service/testClient';
 import type { Stack } from './harness';
-import { keepFailureShots, startStack } from './harness';
+import { FAILURE_DIR, keepFailureShots, startStack } from './harness';
 
 let stack: Stack | undefined;
 let page: Page;
@@ -14,6 +17,14 @@ let hiking: string;
 let zhouChat: string;
 const ids: Record<string, number> = {};
 keepFailureShots(() => stack);
+
+async function keep(name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  const png = await stack!.screenshot();
+  fs.mkdirSync(path.join(FAILURE_DIR, 'panels'), { recursive: true });
+  fs.writeFileSync(path.join(FAILURE_DIR, 'panels', name), png);
+  if (process.env.ZEMORA_DOCS === '1') fs.writeFileSync(path.resolve(import.meta.dirname, '..', '..', 'docs', name), png);
+}
 
 interface Msg {
   message_no: string;
@@ -98,6 +109,7 @@ describe('the info drawer', () => {
     await page.keyboard.press('Shift+F10');
     await menuEntry('禁言 1 小时').click();
     await expect.poll(() => tile('白露').locator('.badge').textContent()).toBe('禁言');
+    await keep('drawer.png');
 
     await drawer().locator('[data-row="title"]').click();
     await answerDialog('周末登山队');
@@ -169,6 +181,7 @@ describe('the search panel', () => {
     const result = panel.locator('.result', { hasText: '暗号' });
     await result.waitFor();
     expect(await result.locator('mark').allTextContents()).toEqual(['Alpha<7>']);
+    await keep('search.png');
     // the service matches in any case; the highlight only as written
     await panel.locator('input').fill('alpha<7>');
     await page.keyboard.press('Enter');
@@ -206,6 +219,7 @@ describe('favourites', () => {
     await card.waitFor();
     const count = async () => Number((await page.locator('.favourites .total').textContent())?.replace(' 条', ''));
     const before = await count();
+    await keep('favourites.png');
     expect(await page.locator('.favourites .card[data-kind="record"]').count()).toBeGreaterThan(0);
     await card.hover();
     await card.locator('[title="取消收藏"]').click();
@@ -231,6 +245,8 @@ describe('the chat record viewer', () => {
       await page.waitForTimeout(250);
     }
     expect(await viewer.locator('.end').textContent()).toBe('— 共 45 条 —');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await keep('record.png');
     expect(await viewer.locator('.row').count()).toBe(45);
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
