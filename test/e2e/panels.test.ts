@@ -18,6 +18,17 @@ let zhouChat: string;
 const ids: Record<string, number> = {};
 keepFailureShots(() => stack);
 
+// names, roles and keyboard reach of a panel, by axe's WCAG A and AA rules
+async function accessible(selector: string): Promise<string[]> {
+  // through the debugging protocol, which the page's script policy does not cover
+  if (!(await page.evaluate(() => 'axe' in window))) await stack!.evaluate(fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js'), 'utf8'));
+  return page.evaluate(async (within) => {
+    const axe = (window as unknown as { axe: { run(el: Element, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document.querySelector(within)!, { runOnly: ['wcag2a', 'wcag2aa'], rules: { 'color-contrast': { enabled: false } } });
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, selector);
+}
+
 async function keep(name: string): Promise<void> {
   await page.waitForTimeout(700);
   const png = await stack!.screenshot();
@@ -110,6 +121,7 @@ describe('the info drawer', () => {
     await menuEntry('禁言 1 小时').click();
     await expect.poll(() => tile('白露').locator('.badge').textContent()).toBe('禁言');
     await keep('drawer.png');
+    expect(await accessible('aside[aria-label="聊天信息"]')).toEqual([]);
 
     await drawer().locator('[data-row="title"]').click();
     await answerDialog('周末登山队');
@@ -182,6 +194,7 @@ describe('the search panel', () => {
     await result.waitFor();
     expect(await result.locator('mark').allTextContents()).toEqual(['Alpha<7>']);
     await keep('search.png');
+    expect(await accessible('aside[aria-label="搜索聊天记录"]')).toEqual([]);
     // the service matches in any case; the highlight only as written
     await panel.locator('input').fill('alpha<7>');
     await page.keyboard.press('Enter');
@@ -220,6 +233,7 @@ describe('favourites', () => {
     const count = async () => Number((await page.locator('.favourites .total').textContent())?.replace(' 条', ''));
     const before = await count();
     await keep('favourites.png');
+    expect(await accessible('.favourites')).toEqual([]);
     expect(await page.locator('.favourites .card[data-kind="record"]').count()).toBeGreaterThan(0);
     await card.hover();
     await card.locator('[title="取消收藏"]').click();
@@ -247,6 +261,7 @@ describe('the chat record viewer', () => {
     expect(await viewer.locator('.end').textContent()).toBe('— 共 45 条 —');
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await keep('record.png');
+    expect(await accessible('.record-box')).toEqual([]);
     expect(await viewer.locator('.row').count()).toBe(45);
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
