@@ -234,7 +234,12 @@ describe('favourites', () => {
     const before = await count();
     await keep('favourites.png');
     expect(await accessible('.favourites')).toEqual([]);
-    expect(await page.locator('.favourites .card[data-kind="record"]').count()).toBeGreaterThan(0);
+    // a favourited chat record opens in the record viewer
+    await page.locator('.favourites .card[data-kind="record"] .record').first().click();
+    await page.locator('.record-box .row').first().waitFor();
+    await page.locator('.record-box .end').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.record-box').waitFor({ state: 'detached' });
     await card.hover();
     await card.locator('[title="取消收藏"]').click();
     await answerDialog();
