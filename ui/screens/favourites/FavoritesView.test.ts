@@ -109,6 +109,15 @@ describe('the favourites view', () => {
     expect(broken.findAll('.card')).toHaveLength(1);
   });
 
+  it('keeps loading while a short first page leaves the end of the list in sight', async () => {
+    fake.api = (_, f) => ok({ data: [textFav(Number(f.page), `第${String(f.page)}页`)], current_page: Number(f.page), last_page: 3, total: 3 });
+    const w = await view();
+    // the list has no height here, so its end is always in sight
+    expect(w.findAll('.card')).toHaveLength(3);
+    expect(fake.callsOf('api').map((a) => (a[1] as Record<string, unknown>).page)).toEqual([1, 2, 3]);
+    expect(w.get('.total').text()).toBe('3 条');
+  });
+
   it.each([
     ['a text', '一句话', '一句话'],
     ['a name and text', { sender_name: '甲', text: '嗨' }, '甲：嗨'],

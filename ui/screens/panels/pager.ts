@@ -1,6 +1,6 @@
 // A service list loaded page by page: what the search panel, the favourites view and the
 // record viewer share. A reset drops the answer of a page still on its way.
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import type { PageRecord } from '../../core/records';
 
 export interface PagerState<T> {
@@ -66,4 +66,20 @@ export function pager<T>(fetch: (page: number) => Promise<PageRecord<T>>, fallba
 /** Whether a list is scrolled to within `px` of its end. */
 export function nearEnd(el: HTMLElement, px: number): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight < px;
+}
+
+const FILL_PAGES = 20;
+
+/**
+ * Loads a page, then more while the list's end still shows: a first page too short to scroll
+ * would otherwise never reach the next one.
+ */
+export async function loadAndFill(load: () => Promise<void>, pages: Pager<unknown>, list: () => HTMLElement | undefined, px: number): Promise<void> {
+  for (let i = 0; i < FILL_PAGES; i++) {
+    const before = pages.state.page;
+    await load();
+    await nextTick();
+    const el = list();
+    if (pages.state.page === before || !el || !pages.more || pages.state.error || !nearEnd(el, px)) return;
+  }
 }
