@@ -19,7 +19,8 @@ import { Lifecycle } from './lifecycle';
 import { createLoginItems } from './loginItems';
 import { Notifications } from './notifications';
 import { createOpening } from './opening';
-import { createProtection } from './protection';
+import type { ChromiumProtection } from './protection';
+import { createProtection, privately } from './protection';
 import type { Forwarded, PausedRequest } from './requests';
 import type { TargetInfo } from './routing';
 import { requestPaused, targetCreated } from './routing';
@@ -123,6 +124,7 @@ export class ChromiumRuntime implements Runtime {
     this.shell = createOpening(this.env, options.openExternal);
     this.screen = createScreen(this.x11);
     this.loginItems = createLoginItems(this.env, options.productName ?? 'Zemora');
+    this.protection = createProtection(this.env);
     this.capabilities = {
       titleBarOverlay: false,
       frameless: false,
@@ -154,7 +156,7 @@ export class ChromiumRuntime implements Runtime {
   readonly dock: Runtime['dock'] = noDock;
   readonly tray: Runtime['tray'] = noTray;
   readonly hotkeys: Runtime['hotkeys'] = noHotkeys;
-  readonly protection: Runtime['protection'] = createProtection();
+  readonly protection: ChromiumProtection;
 
   bridge: Runtime['bridge'] = {
     serve: (handler, config) => {
@@ -181,7 +183,8 @@ export class ChromiumRuntime implements Runtime {
   // ---- start ----
 
   start(): Promise<void> {
-    this.starting ??= this.launch().catch((e: Error) => {
+    // the store reads its files once ready: the key must be there by then
+    this.starting ??= Promise.all([this.launch(), this.protection.ready()]).then(() => undefined, (e: Error) => {
       this.failedStart = e;
       throw e;
     });
@@ -194,7 +197,7 @@ export class ChromiumRuntime implements Runtime {
     const spki = [...(o.spkiList ?? [])];
     if (o.extraCaFile) spki.push(...spkiHashesOfFile(o.extraCaFile));
     const profile = this.profileDir();
-    mkdirSync(profile, { recursive: true });
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = browserFlags({
       userDataDir: profile,
       headless: this.headless,
@@ -203,7 +206,7 @@ export class ChromiumRuntime implements Runtime {
       root: process.getuid?.() === 0,
       extraArgs: o.extraArgs,
     });
-    const browser = await launchBrowser(binary, args, this.env);
+    const browser = await privately(() => launchBrowser(binary, args, this.env));
     this.browser = browser;
     const cdp = browser.cdp;
     this.listen(cdp);
