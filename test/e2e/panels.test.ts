@@ -147,6 +147,19 @@ describe('the info drawer', () => {
     await expect.poll(() => drawer().locator('[data-row="announcement"] .value').textContent()).toBe('未设置，点击编辑');
   });
 
+  it('searches members on the service with the invite tile hidden, and invites from the tile', async () => {
+    const search = drawer().locator('input[placeholder="搜索群成员"]');
+    await search.fill('白露');
+    await expect.poll(() => drawer().locator('.tile[data-user]').count()).toBe(1);
+    expect(await drawer().locator('.tile.invite').count()).toBe(0);
+    await search.fill('');
+    await drawer().locator('.tile.invite').click();
+    await page.locator('.dlg.invite-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.dlg.invite-dialog').waitFor({ state: 'detached' });
+    await drawer().waitFor();
+  });
+
   it('opens a member profile card from a tile and closes on Escape', async () => {
     await tile('高远').click();
     await page.locator('.profile-card .name', { hasText: '高远' }).waitFor();
@@ -240,6 +253,11 @@ describe('favourites', () => {
     await page.locator('.record-box .end').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('.record-box').waitFor({ state: 'detached' });
+    await card.hover();
+    await card.locator('[title="发送给朋友"]').click();
+    await page.locator('.dlg.forward-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.dlg.forward-dialog').waitFor({ state: 'detached' });
     await card.hover();
     await card.locator('[title="取消收藏"]').click();
     await answerDialog();
