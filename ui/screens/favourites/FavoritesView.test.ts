@@ -69,6 +69,10 @@ describe('the favourites view', () => {
     expect(w.get('.card.faded .gone').text()).toBe('原消息已不可查看');
     await w.get('.thumb').trigger('click');
     expect(w.emitted('view')?.[0]?.[0]).toMatchObject({ type: 'image' });
+    // forwarding: every usable message, never a chat record or a message that is gone
+    expect(w.findAll('.card').map((c) => c.find('[title="发送给朋友"]').exists())).toEqual([false, true, true, true, false]);
+    await w.findAll('[title="发送给朋友"]')[2]!.trigger('click');
+    expect(w.emitted('forward')?.[0]?.[0]).toEqual([items[3]!.message]);
   });
 
   it('removes down to the empty state, counting the header down and dropping its count', async () => {
