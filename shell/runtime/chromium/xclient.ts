@@ -17,6 +17,18 @@ interface RawClient {
 }
 
 const ANY = 0;
+const ANSWER_MS = 2000;
+
+/** A request's answer, or the fallback when the server (or the library) never answers. */
+function answered<T>(fallback: T, run: (done: (value: T) => void) => void): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ANSWER_MS);
+    run((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
 const SUBSTRUCTURE = 0x80000 | 0x100000; // SubstructureNotify | SubstructureRedirect
 
 export class XConnection {
@@ -49,8 +61,8 @@ export class XConnection {
 
   async property(wid: number, name: string): Promise<{ type: number; format: number; data: Buffer } | undefined> {
     const atom = await this.atom(name);
-    return new Promise((resolve) =>
-      this.c.GetProperty(0, wid, atom, ANY, 0, 1 << 16, (e, p) => resolve(e || !p || !p.type ? undefined : p)),
+    return answered<{ type: number; format: number; data: Buffer } | undefined>(undefined, (done) =>
+      this.c.GetProperty(0, wid, atom, ANY, 0, 1 << 16, (e, p) => done(e || !p || !p.type ? undefined : p)),
     );
   }
 
@@ -72,7 +84,7 @@ export class XConnection {
   }
 
   children(wid: number): Promise<number[]> {
-    return new Promise((resolve) => this.c.QueryTree(wid, (e, t) => resolve(e || !t ? [] : t.children)));
+    return answered<number[]>([], (done) => this.c.QueryTree(wid, (e, t) => done(e || !t ? [] : t.children)));
   }
 
   /** A 32-bit client message to the root window, the way EWMH asks the window manager. */
@@ -102,7 +114,7 @@ export class XConnection {
 
   /** Resolves once the server has handled everything sent before. */
   sync(): Promise<void> {
-    return new Promise((resolve) => this.c.GetInputFocus(() => resolve()));
+    return answered(undefined, (done) => this.c.GetInputFocus(() => done(undefined)));
   }
 
   close(): void {

@@ -1,0 +1,80 @@
+// The Linux desktop around the browser: the X server's window manager (hints, hiding), the
+// global hotkeys and the tray on the session bus. Each is looked for at start, and the
+// capability record says what was found.
+import type { Capabilities, Runtime } from '../port';
+import { Ewmh } from './ewmh';
+import { X11Hotkeys, hotkeyWorkerSource } from './hotkey';
+import { StatusNotifierTray } from './tray';
+import { noTray } from './unoffered';
+import type { DesktopWindow } from './desktopWindow';
+import { X11Window } from './desktopWindow';
+
+export class LinuxDesktop {
+  private wm: Ewmh | undefined;
+  private trayHost: StatusNotifierTray | undefined;
+  private readonly keys: X11Hotkeys;
+
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly productName: string,
+  ) {
+    this.keys = new X11Hotkeys(env);
+  }
+
+  /** Looks for each part of the desktop and turns the capabilities on for what is there. */
+  async start(capabilities: Capabilities, headless: boolean): Promise<void> {
+    // a run without windows on screen has no desktop: no tray, no keys taken from the user's
+    if (process.platform !== 'linux' || headless) return;
+    const [wm, trayHost, source] = await Promise.all([
+      Ewmh.open(this.env.DISPLAY),
+      StatusNotifierTray.connect(this.env.DBUS_SESSION_BUS_ADDRESS, this.productName),
+      this.env.DISPLAY ? hotkeyWorkerSource().catch(() => undefined) : undefined,
+    ]);
+    this.trayHost = trayHost;
+    if (wm && (await wm.hasWindowManager())) this.wm = wm;
+    else wm?.close();
+    const managed = Boolean(this.wm);
+    capabilities.hideWindow = managed;
+    capabilities.flashFrame = managed;
+    capabilities.alwaysOnTop = managed;
+    capabilities.frameless = managed;
+    // the window's own close button (the window manager's) asks the shell first
+    capabilities.preventClose = managed;
+    capabilities.tray = trayHost?.available ?? false;
+    capabilities.globalHotkeys = source ? this.keys.start(source) : false;
+  }
+
+  /** Why global hotkeys are unavailable, for the settings; empty while they work. */
+  get hotkeysUnavailable(): string {
+    return this.keys.unavailable;
+  }
+
+  readonly tray: Runtime['tray'] = {
+    create: (image, tooltip) => (this.trayHost?.available ? this.trayHost.facility.create(image, tooltip) : noTray.create(image, tooltip)),
+  };
+
+  readonly hotkeys: Runtime['hotkeys'] = {
+    // where there are none, the refusal says why (not that another program holds the key)
+    register: (accelerator, listener) => this.keys.register(accelerator, listener),
+    unregister: (accelerator) => this.keys.unregister(accelerator),
+    unregisterAll: () => this.keys.unregisterAll(),
+  };
+
+  /** The window manager's side of a browser window; undefined without one. */
+  window(pid: number | undefined, marker: string): X11Window | undefined {
+    if (!this.wm || !pid) return undefined;
+    return new X11Window(this.wm, this.wm.find(pid, marker));
+  }
+
+  get ewmh(): Ewmh | undefined {
+    return this.wm;
+  }
+
+  stop(): void {
+    this.keys.stop();
+    this.trayHost?.close();
+    this.wm?.close();
+  }
+}
+
+export type { DesktopWindow };
