@@ -201,3 +201,15 @@ export async function startTrayHost(address: string): Promise<TrayHost> {
     close: () => bus.disconnect(),
   };
 }
+
+/** Another program's window on the display, focused, and full screen (the window manager's state) unless told. */
+export async function openFullScreenWindow(display: string, title: string, fullScreen = true): Promise<{ wid: number; close(): void }> {
+  const { XConnection } = await import('../../shell/runtime/chromium/xclient');
+  const x = await XConnection.open(display);
+  const wid = await x.createWindow(title);
+  if (fullScreen) await x.setCardinals(wid, '_NET_WM_STATE', 'ATOM', [await x.atom('_NET_WM_STATE_FULLSCREEN')]);
+  x.map(wid);
+  await x.message(wid, '_NET_ACTIVE_WINDOW', [2, 0, 0, 0, 0]);
+  await x.sync();
+  return { wid, close: () => x.close() };
+}

@@ -4,13 +4,15 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ewmh } from '../../shell/runtime/chromium/ewmh';
+import { hotkeyWorkerSource, X11Hotkeys } from '../../shell/runtime/chromium/hotkey';
 import type { ChromiumWindow } from '../../shell/runtime/chromium/window';
+import { encodePng } from '../../shell/runtime/png';
 import type { SessionBus, TrayHost, TrayView, XServer } from './desktopSession';
-import { missingTools, startBus, startTrayHost, startWindowManager, startX } from './desktopSession';
+import { missingTools, openFullScreenWindow, startBus, startTrayHost, startWindowManager, startX } from './desktopSession';
 import type { Stack } from './harness';
 import { startStack, until } from './harness';
 
-const missing = process.platform === 'linux' ? missingTools('Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xprop') : 'not a Linux desktop';
+const missing = process.platform === 'linux' ? missingTools('Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xwininfo') : 'not a Linux desktop';
 if (missing) console.warn(`Linux desktop end-to-end tests skipped: ${missing}`);
 
 let x: XServer;
@@ -18,31 +20,35 @@ let wmProcess: { close(): Promise<void> };
 let bus: SessionBus;
 let host: TrayHost;
 let wm: Ewmh;
-let stack: Stack | undefined;
+let stack: Stack;
+let captures = 0;
 
-function desktopEnv(): NodeJS.ProcessEnv {
-  return { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address, WAYLAND_DISPLAY: '' };
-}
-
-function xdotool(...args: string[]): string {
-  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+function xEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, DISPLAY: x.display };
 }
 
 /** Mapped (viewable) or not, as the X server says. */
 async function mapped(win: ChromiumWindow): Promise<boolean> {
-  const wid = await xidOf(win);
-  const out = execFileSync('xwininfo', ['-id', String(wid)], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+  const out = execFileSync('xwininfo', ['-id', String(await xidOf(win))], { env: xEnv(), encoding: 'utf8' });
   return /Map State: IsViewable/.test(out);
 }
 
-async function xidOf(win: ChromiumWindow): Promise<number> {
+function xidOf(win: ChromiumWindow): Promise<number> {
   const d = (win as unknown as { desktop?: { xid: number } }).desktop;
   return until(() => d?.xid, 'the X window of a browser window');
 }
 
 async function trayView(): Promise<TrayView> {
-  const service = await until(() => host.items().at(-1), 'the tray item to register');
-  return host.view(service);
+  return host.view(await until(() => host.items().at(-1), 'the tray item to register'));
+}
+
+function captureWindows(): ChromiumWindow[] {
+  return stack.runtime.windows.all().filter((w) => w.url().includes('mode=shot')) as ChromiumWindow[];
+}
+
+async function endCapture(): Promise<void> {
+  stack.features.bridge()?.roles.capture.forEach((w) => w.close());
+  await until(() => captureWindows().length === 0, 'the capture windows to close');
 }
 
 describe.skipIf(missing)('Linux desktop', () => {
@@ -52,6 +58,14 @@ describe.skipIf(missing)('Linux desktop', () => {
     bus = await startBus();
     host = await startTrayHost(bus.address);
     wm = (await Ewmh.open(x.display))!;
+    // a start at login: hidden in the tray
+    stack = await startStack({ desktop: { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address, WAYLAND_DISPLAY: '' }, argv: ['--hidden'] });
+    // the screen image is the port's to give (Xvfb has no screen grabber here); counting the
+    // requests shows each capture that starts
+    stack.runtime.screen.captureScreens = async () => {
+      captures++;
+      return stack.runtime.screen.displays().map((d) => ({ displayId: d.id, png: encodePng(1, 1, new Uint8Array([0, 0, 0, 255])) }));
+    };
   });
   afterAll(async () => {
     await stack?.close();
@@ -62,10 +76,11 @@ describe.skipIf(missing)('Linux desktop', () => {
     await x?.close();
   });
 
+  it('offers what this desktop has', () => {
+    expect(stack.runtime.capabilities).toMatchObject({ tray: true, hideWindow: true, preventClose: true, globalHotkeys: true, alwaysOnTop: true, flashFrame: true, frameless: true });
+  });
+
   it('shows a tray item with the unread count, and its menu brings the hidden window back', async () => {
-    stack = await startStack({ desktop: desktopEnv(), argv: ['--hidden'] });
-    const caps = stack.runtime.capabilities;
-    expect(caps).toMatchObject({ tray: true, hideWindow: true, globalHotkeys: true, alwaysOnTop: true, flashFrame: true });
     const view = await trayView();
     expect(await view.tooltip()).toBe('Zemora');
     expect((await view.menu()).map((e) => e.label)).toEqual(['打开 Zemora', '', '退出 Zemora']);
@@ -78,4 +93,91 @@ describe.skipIf(missing)('Linux desktop', () => {
     await until(() => main.isVisible(), 'the window to show');
     await until(() => mapped(main), 'the window to map');
   });
+
+  it('hides the window to the tray when the window manager closes it, and the tray icon brings it back', async () => {
+    const main = stack.main();
+    await until(() => mapped(main), 'the window on screen');
+    const bounds = main.getBounds();
+    // what the window manager's close button does
+    await wm.x.message(await xidOf(main), '_NET_CLOSE_WINDOW', [0, 2, 0, 0, 0]);
+    await until(async () => !(await mapped(main)), 'the window to be withdrawn');
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    expect(await stack.evaluate('typeof zm')).toBe('object');
+    await (await trayView()).activate();
+    await until(() => mapped(main), 'the window to map again');
+    expect(main.isVisible()).toBe(true);
+    await until(() => JSON.stringify(main.getBounds()) === JSON.stringify(bounds), 'the window back at its place');
+  });
+
+  it('marks the window as demanding attention while it flashes', async () => {
+    const main = stack.main();
+    const xid = await xidOf(main);
+    // a window with the focus demands no attention: another program has it
+    const other = await openFullScreenWindow(x.display, 'zemora-test-other', false);
+    await until(async () => (await wm.x.cardinals(wm.x.root, '_NET_ACTIVE_WINDOW'))[0] === other.wid, 'the other window to take the focus');
+    main.flashFrame(true);
+    await until(async () => (await wm.states(xid)).includes('attention'), 'the attention state');
+    main.flashFrame(false);
+    await until(async () => !(await wm.states(xid)).includes('attention'), 'the attention state to go');
+    other.close();
+  });
+
+  it('starts a capture from the hotkey pressed on the X server, with the capture windows above a full-screen window', async () => {
+    const other = await openFullScreenWindow(x.display, 'zemora-test-fullscreen');
+    await until(async () => (await wm.states(other.wid)).includes('fullscreen'), 'the other window full screen');
+    const before = captures;
+    execFileSync('xdotool', ['key', 'alt+a'], { env: xEnv() });
+    await until(() => captures > before, 'the hotkey to start a capture');
+    const capture = await until(() => captureWindows()[0], 'a capture window');
+    const xid = await xidOf(capture);
+    await until(async () => (await wm.states(xid)).includes('above'), 'the capture window above the others');
+    const stacking = async () => {
+      const order = await wm.x.cardinals(wm.x.root, '_NET_CLIENT_LIST_STACKING');
+      return order.indexOf(xid) > order.indexOf(other.wid);
+    };
+    await until(stacking, 'the capture window stacked over the full-screen one');
+    await endCapture();
+    other.close();
+  });
+
+  it('reports a hotkey another X client holds as taken and keeps the previous one working', async () => {
+    const holder = new X11Hotkeys(xEnv());
+    expect(holder.start(await hotkeyWorkerSource())).toBe(true);
+    try {
+      expect(holder.register('Ctrl+Shift+F2', () => undefined)).toBe(true);
+      const result = await stack.evaluate('zm.shot.setHotkey("Ctrl+Shift+F2")');
+      expect(result).toEqual({ key: 'Alt+A', error: 'Ctrl+Shift+F2 被其他软件占用，换一个组合键' });
+      const before = captures;
+      execFileSync('xdotool', ['key', 'alt+a'], { env: xEnv() });
+      await until(() => captures > before, 'the previous hotkey to start a capture');
+      await until(() => captureWindows().length, 'a capture window');
+      await endCapture();
+    } finally {
+      holder.stop();
+    }
+  });
+
+  it('quits from the tray menu and lets the key go', async () => {
+    const pid = stack.runtime.browserPid!;
+    await (await trayView()).click('退出 Zemora');
+    await until(() => !alive(pid), 'the browser to end');
+    // the server holds no grab of the app any more: another client takes Alt+A
+    const next = new X11Hotkeys(xEnv());
+    next.start(await hotkeyWorkerSource());
+    try {
+      expect(next.register('Alt+A', () => undefined)).toBe(true);
+    } finally {
+      next.stop();
+    }
+  });
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -6,7 +6,10 @@ export interface DesktopWindow {
   /** False until the X window is found (and always where there is none). */
   readonly found: boolean;
   hide(): void;
-  show(): void;
+  /** Maps a withdrawn window; `mapped` runs once the server has it on screen again. */
+  show(mapped?: () => void): void;
+  /** Hidden by the window manager (not minimised). */
+  readonly withdrawn: boolean;
   activate(): void;
   setState(state: WmState, on: boolean): void;
   hasState(state: WmState): boolean;
@@ -52,13 +55,19 @@ export class X11Window implements DesktopWindow {
     this.step((wid) => this.wm.hide(wid));
   }
 
-  show(): void {
+  show(mapped?: () => void): void {
     if (!this.hidden) return;
     this.hidden = false;
     this.step(async (wid) => {
       await this.wm.presetStates(wid, this.states);
       this.wm.show(wid);
+      await this.wm.x.sync();
+      mapped?.();
     });
+  }
+
+  get withdrawn(): boolean {
+    return this.hidden && this.found;
   }
 
   activate(): void {

@@ -212,6 +212,8 @@ export class ChromiumWindow implements WindowPort {
   }
 
   boundsChanged(bounds: Rect, state: WindowState): void {
+    // a withdrawn window keeps the place it had on screen
+    if (this.desktop?.withdrawn) return;
     const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
     const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
     this.bounds = bounds;
@@ -370,7 +372,11 @@ export class ChromiumWindow implements WindowPort {
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
-    this.desktop?.show();
+    // back where it was: the window manager places a window that maps again by its own rules
+    const kept = this.desktop?.withdrawn ? { ...this.bounds } : undefined;
+    this.desktop?.show(() => {
+      if (kept && !this.destroyed) this.setBounds(kept);
+    });
     if (this.state === 'minimized') this.setState('normal');
     this.fireAndForget('Target.activateTarget', { targetId: this.targetId }, false);
     this.desktop?.activate();

@@ -10,6 +10,8 @@ interface RawClient {
   QueryTree(wid: number, cb: (e: unknown, t: { children: number[] }) => void): void;
   SendEvent(dest: number, propagate: number, mask: number, event: Buffer, cb?: (e: unknown) => void): void;
   MapWindow(wid: number): void;
+  AllocID(): number;
+  CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>): void;
   UnmapWindow(wid: number): void;
   GetInputFocus(cb: (e: unknown, f: { focus: number }) => void): void;
   on(event: string, cb: (...a: unknown[]) => void): void;
@@ -96,6 +98,14 @@ export class XConnection {
     ev.writeUInt32LE((await this.atom(type)) >>> 0, 8);
     data.slice(0, 5).forEach((v, i) => ev.writeUInt32LE(v >>> 0, 12 + i * 4));
     this.c.SendEvent(this.root, 0, SUBSTRUCTURE, ev);
+  }
+
+  /** A plain top-level window with a title (tests stand in for other programs with it). */
+  async createWindow(title: string): Promise<number> {
+    const wid = this.c.AllocID();
+    this.c.CreateWindow(wid, this.root, 0, 0, 320, 240, 0, 0, 0, 0, {});
+    this.c.ChangeProperty(0, wid, await this.atom('_NET_WM_NAME'), await this.atom('UTF8_STRING'), 8, Buffer.from(title, 'utf8'));
+    return wid;
   }
 
   map(wid: number): void {
