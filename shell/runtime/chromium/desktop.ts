@@ -3,7 +3,7 @@
 // capability record says what was found.
 import type { Capabilities, Runtime } from '../port';
 import { Ewmh } from './ewmh';
-import { X11Hotkeys, hotkeyWorkerSource } from './hotkey';
+import { HOTKEYS_WITHOUT_DESKTOP, X11Hotkeys, hotkeyWorkerSource } from './hotkey';
 import { StatusNotifierTray } from './tray';
 import { noTray } from './unoffered';
 import type { DesktopWindow } from './desktopWindow';
@@ -24,7 +24,10 @@ export class LinuxDesktop {
   /** Looks for each part of the desktop and turns the capabilities on for what is there. */
   async start(capabilities: Capabilities, headless: boolean): Promise<void> {
     // a run without windows on screen has no desktop: no tray, no keys taken from the user's
-    if (process.platform !== 'linux' || headless) return;
+    if (process.platform !== 'linux' || headless) {
+      this.keys.unavailable ||= HOTKEYS_WITHOUT_DESKTOP;
+      return;
+    }
     const [wm, trayHost, source] = await Promise.all([
       Ewmh.open(this.env.DISPLAY),
       StatusNotifierTray.connect(this.env.DBUS_SESSION_BUS_ADDRESS, this.productName),

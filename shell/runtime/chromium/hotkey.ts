@@ -41,6 +41,7 @@ export function hotkeyWorkerSource(): Promise<string> {
 
 export const HOTKEYS_ON_WAYLAND = '此桌面（Wayland）不允许应用注册全局快捷键';
 export const HOTKEYS_WITHOUT_X = '没有可用的 X 服务器，全局快捷键不可用';
+export const HOTKEYS_WITHOUT_DESKTOP = '没有桌面的运行不提供全局快捷键';
 
 const WAIT_MS = 3000;
 
