@@ -213,3 +213,53 @@ export async function openFullScreenWindow(display: string, title: string, fullS
   await x.sync();
   return { wid, close: () => x.close() };
 }
+
+class NotificationServer extends Interface {
+  shown: { id: number; summary: string; body: string; actions: string[] }[] = [];
+  constructor() {
+    super('org.freedesktop.Notifications');
+  }
+  GetCapabilities(): string[] {
+    return ['actions', 'body'];
+  }
+  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[]): number {
+    const id = this.shown.length + 1;
+    this.shown.push({ id, summary, body, actions });
+    return id;
+  }
+  CloseNotification(): void {
+    // nothing on screen to close
+  }
+  GetServerInformation(): [string, string, string, string] {
+    return ['zemora-test', 'zemora', '1', '1.2'];
+  }
+  NotificationClosed(id: number, reason: number): [number, number] {
+    return [id, reason];
+  }
+  ActionInvoked(id: number, action: string): [number, string] {
+    return [id, action];
+  }
+}
+
+NotificationServer.configureMembers({
+  methods: {
+    GetCapabilities: { outSignature: 'as' },
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    CloseNotification: { inSignature: 'u' },
+    GetServerInformation: { outSignature: 'ssss' },
+  },
+  signals: { NotificationClosed: { signature: 'uu' }, ActionInvoked: { signature: 'us' } },
+});
+
+/** The desktop's notification service, as far as a test needs it: what was shown, and clicks. */
+export async function startNotificationServer(address: string): Promise<{ shown(): NotificationServer['shown']; click(id: number): void; close(): void }> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const server = new NotificationServer();
+  bus.export('/org/freedesktop/Notifications', server);
+  await bus.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
+  return {
+    shown: () => [...server.shown],
+    click: (id) => server.ActionInvoked(id, 'default'),
+    close: () => bus.disconnect(),
+  };
+}

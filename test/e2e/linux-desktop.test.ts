@@ -8,7 +8,7 @@ import { hotkeyWorkerSource, X11Hotkeys } from '../../shell/runtime/chromium/hot
 import type { ChromiumWindow } from '../../shell/runtime/chromium/window';
 import { encodePng } from '../../shell/runtime/png';
 import type { SessionBus, TrayHost, TrayView, XServer } from './desktopSession';
-import { missingTools, openFullScreenWindow, startBus, startTrayHost, startWindowManager, startX } from './desktopSession';
+import { missingTools, openFullScreenWindow, startBus, startNotificationServer, startTrayHost, startWindowManager, startX } from './desktopSession';
 import type { Stack } from './harness';
 import { startStack, until } from './harness';
 
@@ -21,6 +21,7 @@ let bus: SessionBus;
 let host: TrayHost;
 let wm: Ewmh;
 let stack: Stack;
+let notices: Awaited<ReturnType<typeof startNotificationServer>>;
 let captures = 0;
 
 function xEnv(): NodeJS.ProcessEnv {
@@ -57,6 +58,7 @@ describe.skipIf(missing)('Linux desktop', () => {
     wmProcess = await startWindowManager(x.display);
     bus = await startBus();
     host = await startTrayHost(bus.address);
+    notices = await startNotificationServer(bus.address);
     wm = (await Ewmh.open(x.display))!;
     // a start at login: hidden in the tray
     stack = await startStack({ desktop: { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address, WAYLAND_DISPLAY: '' }, argv: ['--hidden'] });
@@ -70,6 +72,7 @@ describe.skipIf(missing)('Linux desktop', () => {
   afterAll(async () => {
     await stack?.close();
     wm?.close();
+    notices?.close();
     host?.close();
     await bus?.close();
     await wmProcess?.close();
@@ -108,6 +111,20 @@ describe.skipIf(missing)('Linux desktop', () => {
     await until(() => mapped(main), 'the window to map again');
     expect(main.isVisible()).toBe(true);
     await until(() => JSON.stringify(main.getBounds()) === JSON.stringify(bounds), 'the window back at its place');
+  });
+
+  it('shows a notification while the window is hidden in the tray, and a click on it brings the window back', async () => {
+    const main = stack.main();
+    stack.shell.isQuitting = false;
+    main.close();
+    await until(async () => !(await mapped(main)), 'the window hidden in the tray');
+    await stack.evaluate('window.__clicks = []; zm.onNotifyClick((tag) => window.__clicks.push(tag))');
+    expect(await stack.evaluate('zm.notify({ title: "小周", body: "晚上见", tag: "c42" })')).toBe(true);
+    const shown = await until(() => notices.shown()[0], 'the notification on the desktop');
+    expect(shown).toMatchObject({ summary: '小周', body: '晚上见' });
+    notices.click(shown.id);
+    await until(() => mapped(main), 'the window back on screen');
+    expect(await until(() => stack.evaluate<string[]>('window.__clicks.length && window.__clicks'), 'the click in the page')).toEqual(['c42']);
   });
 
   it('marks the window as demanding attention while it flashes', async () => {

@@ -2,6 +2,7 @@
 // global hotkeys and the tray on the session bus. Each is looked for at start, and the
 // capability record says what was found.
 import type { Capabilities, Runtime } from '../port';
+import { DesktopNotifications } from './desktopNotifications';
 import { Ewmh } from './ewmh';
 import { HOTKEYS_WITHOUT_DESKTOP, X11Hotkeys, hotkeyWorkerSource } from './hotkey';
 import { StatusNotifierTray } from './tray';
@@ -12,6 +13,7 @@ import { X11Window } from './desktopWindow';
 export class LinuxDesktop {
   private wm: Ewmh | undefined;
   private trayHost: StatusNotifierTray | undefined;
+  private notices: DesktopNotifications | undefined;
   private readonly keys: X11Hotkeys;
 
   constructor(
@@ -28,12 +30,14 @@ export class LinuxDesktop {
       this.keys.unavailable ||= HOTKEYS_WITHOUT_DESKTOP;
       return;
     }
-    const [wm, trayHost, source] = await Promise.all([
+    const [wm, trayHost, notices, source] = await Promise.all([
       Ewmh.open(this.env.DISPLAY),
       StatusNotifierTray.connect(this.env.DBUS_SESSION_BUS_ADDRESS, this.productName),
+      DesktopNotifications.connect(this.env.DBUS_SESSION_BUS_ADDRESS, this.productName),
       this.env.DISPLAY ? hotkeyWorkerSource().catch(() => undefined) : undefined,
     ]);
     this.trayHost = trayHost;
+    this.notices = notices;
     if (wm && (await wm.hasWindowManager())) this.wm = wm;
     else wm?.close();
     const managed = Boolean(this.wm);
@@ -63,6 +67,20 @@ export class LinuxDesktop {
     unregisterAll: () => this.keys.unregisterAll(),
   };
 
+  /** The desktop's notification service where there is one, else the browser's notifications. */
+  notifications(browser: Runtime['notifications']): Runtime['notifications'] {
+    return {
+      isSupported: () => true,
+      show: (options, onClick) => {
+        const desktop = this.notices;
+        if (!desktop) return browser.show(options, onClick);
+        void desktop.show(options, onClick).then((shown) => {
+          if (!shown) browser.show(options, onClick);
+        });
+      },
+    };
+  }
+
   /** The window manager's side of a browser window; undefined without one. */
   window(pid: number | undefined, marker: string): X11Window | undefined {
     if (!this.wm || !pid) return undefined;
@@ -76,6 +94,7 @@ export class LinuxDesktop {
   stop(): void {
     this.keys.stop();
     this.trayHost?.close();
+    this.notices?.close();
     this.wm?.close();
   }
 }

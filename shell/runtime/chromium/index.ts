@@ -120,7 +120,6 @@ export class ChromiumRuntime implements Runtime {
     this.windowSet = new Windows(this);
     this.windows = this.windowSet.facility;
     this.notes = new Notifications(this);
-    this.notifications = this.notes.facility;
     this.clipboard = createClipboard(this);
     this.images = createImages(this);
     this.dialogs = createDialogs(this.x11, this.env);
@@ -128,6 +127,7 @@ export class ChromiumRuntime implements Runtime {
     this.screen = createScreen(this.x11);
     this.loginItems = createLoginItems(this.env, options.productName ?? 'Zemora');
     this.desktop = new LinuxDesktop(this.env, options.productName ?? 'Zemora');
+    this.notifications = this.desktop.notifications(this.notes.facility);
     this.tray = this.desktop.tray;
     this.hotkeys = this.desktop.hotkeys;
     this.capabilities = {

@@ -331,6 +331,8 @@ export class ChromiumWindow implements WindowPort {
 
   setFocused(focused: boolean): void {
     if (focused === this.focused || this.destroyed) return;
+    // a withdrawn window's page may still believe it has the focus; the user cannot see it
+    if (focused && this.desktop?.withdrawn) return;
     this.focused = focused;
     // without a window manager (headless) every page believes it has focus: one window at a time
     if (focused) this.host.focused(this);
