@@ -80,7 +80,7 @@ describe.skipIf(missing)('Linux desktop', () => {
   });
 
   it('offers what this desktop has', () => {
-    expect(stack.runtime.capabilities).toMatchObject({ tray: true, hideWindow: true, preventClose: true, globalHotkeys: true, alwaysOnTop: true, flashFrame: true, frameless: true });
+    expect(stack.runtime.capabilities).toMatchObject({ tray: true, hideWindow: true, preventClose: true, globalHotkeys: true, alwaysOnTop: true, flashFrame: true });
   });
 
   it('shows a tray item with the unread count, and its menu brings the hidden window back', async () => {
@@ -149,6 +149,7 @@ describe.skipIf(missing)('Linux desktop', () => {
     const capture = await until(() => captureWindows()[0], 'a capture window');
     const xid = await xidOf(capture);
     await until(async () => (await wm.states(xid)).includes('above'), 'the capture window above the others');
+    expect((await wm.x.cardinals(xid, '_MOTIF_WM_HINTS'))[2]).toBe(0);
     const stacking = async () => {
       const order = await wm.x.cardinals(wm.x.root, '_NET_CLIENT_LIST_STACKING');
       return order.indexOf(xid) > order.indexOf(other.wid);

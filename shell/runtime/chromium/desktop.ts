@@ -44,7 +44,6 @@ export class LinuxDesktop {
     capabilities.hideWindow = managed;
     capabilities.flashFrame = managed;
     capabilities.alwaysOnTop = managed;
-    capabilities.frameless = managed;
     // the window's own close button (the window manager's) asks the shell first
     capabilities.preventClose = managed;
     capabilities.tray = trayHost?.available ?? false;

@@ -44,6 +44,10 @@ describe.skipIf(noBus)('tray on the session bus', () => {
     expect([...(pixmap?.[2] ?? [])]).toEqual([255, 255, 0, 0, 128, 0, 0, 255]);
     port.setToolTip('Zemora - 3 条未读消息');
     expect(await view.tooltip()).toBe('Zemora - 3 条未读消息');
+    // the dark phase of the flashing: a blank icon of the same size
+    port.setImage({ kind: 'bitmap', width: 2, height: 1, bgra: new Uint8Array(8) });
+    const [blank] = (await view.property('IconPixmap')) as [number, number, Buffer][];
+    expect([...(blank?.[2] ?? [])]).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('serves its menu in order and runs the clicked entry; activation reaches the click listener', async () => {

@@ -135,7 +135,8 @@ export class ChromiumWindow implements WindowPort {
   attachDesktop(desktop: DesktopWindow): void {
     this.desktop = desktop;
     const o = this.options;
-    if (!o.frame) desktop.undecorate();
+    // a page cannot drag its window on this runtime: only windows that never move lose the frame
+    if (!o.frame && o.movable === false) desktop.undecorate();
     if (o.skipTaskbar) desktop.setState('skipTaskbar', true);
     if (o.alwaysOnTop) desktop.setState('above', true);
   }
@@ -151,6 +152,8 @@ export class ChromiumWindow implements WindowPort {
    * browser may go on unloading.
    */
   beforeUnload(): boolean {
+    // only the window manager's close asks through here; elsewhere no unload is asked about
+    if (!this.desktop) return false;
     if (this.destroyed || this.expected.length || Date.now() - this.navigationAsked < 2000) return true;
     this.close();
     // closing goes on by destroy(), which asks the page nothing
