@@ -47,6 +47,8 @@ export class LinuxDesktop {
     // the window's own close button (the window manager's) asks the shell first
     capabilities.preventClose = managed;
     capabilities.tray = trayHost?.available ?? false;
+    // a panel that goes away takes the way back to a hidden window with it: closing then quits
+    if (trayHost && capabilities.tray) trayHost.onAvailability = (up) => (capabilities.tray = up);
     capabilities.globalHotkeys = source ? this.keys.start(source) : false;
   }
 

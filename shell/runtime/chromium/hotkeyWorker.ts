@@ -1,8 +1,6 @@
 // The X connection that holds the global key grabs, on a thread of its own so that the main
 // thread can wait for the server's answer to a grab (the port answers at once).
 import { parentPort, workerData } from 'node:worker_threads';
-// eslint-disable-next-line @typescript-eslint/ban-ts-comment -- the package ships no types
-// @ts-ignore
 import x11 from 'x11';
 import { LOCK_MASK } from './accelerator';
 import { GRAB } from './hotkeyCodes';
@@ -61,9 +59,9 @@ function keycodesOf(keysym: number): number[] {
 }
 
 function connect(display: string): void {
-  x11.createClient({ display }, (err: unknown, d: { client: XClient; screen: { root: number }[]; min_keycode: number; max_keycode: number }) => {
+  x11.createClient({ display }, (err, d) => {
     if (err || !d.screen[0]) return answer(GRAB.unavailable);
-    const c = d.client;
+    const c = d.client as XClient;
     root = d.screen[0].root;
     minKeycode = d.min_keycode;
     c.on('error', () => undefined);

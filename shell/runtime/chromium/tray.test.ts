@@ -75,6 +75,12 @@ describe.skipIf(noBus)('tray on the session bus', () => {
     expect(clicked).toEqual(['quit', 'icon']);
     port.destroy();
     await expect(view.tooltip()).rejects.toThrow();
+    // the panel going away is told, so a close no longer hides into nothing
+    const changes: boolean[] = [];
+    tray!.onAvailability = (up) => changes.push(up);
+    host.close();
+    await until(() => changes.length, 'the panel to go');
+    expect([changes, tray!.available]).toEqual([[false], false]);
   });
 
   it('has no tray where no session bus answers', async () => {

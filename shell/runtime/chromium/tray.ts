@@ -157,6 +157,7 @@ export class StatusNotifierTray {
       daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
         if (name !== WATCHER) return;
         tray.watcherUp = Boolean(owner);
+        tray.onAvailability?.(tray.watcherUp);
         if (owner) for (const register of tray.registrations) register();
       });
       return tray;
@@ -165,6 +166,9 @@ export class StatusNotifierTray {
       return undefined;
     }
   }
+
+  /** Told when a panel comes or goes. */
+  onAvailability: ((up: boolean) => void) | undefined;
 
   /** Whether a host shows items now: the capability. */
   get available(): boolean {

@@ -1,6 +1,4 @@
 // A small promise face over the x11 package's client, for the window-manager hints.
-// eslint-disable-next-line @typescript-eslint/ban-ts-comment -- the package ships no types
-// @ts-ignore
 import x11 from 'x11';
 
 interface RawClient {
@@ -41,10 +39,11 @@ export class XConnection {
 
   static open(display: string): Promise<XConnection> {
     return new Promise((resolve, reject) => {
-      const client = x11.createClient({ display }, (err: unknown, d: { client: RawClient; screen: { root: number }[] }) => {
+      const client = x11.createClient({ display }, (err, d) => {
         if (err || !d.screen[0]) return reject(err instanceof Error ? err : new Error('no X screen'));
-        d.client.on('error', () => undefined);
-        resolve(new XConnection(d.client, d.screen[0].root));
+        const c = d.client as RawClient;
+        c.on('error', () => undefined);
+        resolve(new XConnection(c, d.screen[0].root));
       });
       (client as RawClient | undefined)?.on('error', (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
     });
