@@ -127,6 +127,20 @@ describe.skipIf(missing)('Linux desktop', () => {
     expect(await until(() => stack.evaluate<string[]>('window.__clicks.length && window.__clicks'), 'the click in the page')).toEqual(['c42']);
   });
 
+  it('leaves a link for the system browser without taking the unload of the page for a close', async () => {
+    const main = stack.main();
+    await until(() => mapped(main), 'the window on screen');
+    await stack.runtime.cdp.send(
+      'Runtime.evaluate',
+      { expression: 'const a = document.createElement("a"); a.href = "https://example.zemora.test/away"; document.body.append(a); a.click(); a.remove()', userGesture: true },
+      main.sessionId,
+    );
+    await until(() => stack.opened.includes('https://example.zemora.test/away'), 'the link in the system browser');
+    expect(main.isVisible()).toBe(true);
+    expect(await mapped(main)).toBe(true);
+    expect(await stack.evaluate('location.pathname')).toBe('/index.html');
+  });
+
   it('marks the window as demanding attention while it flashes', async () => {
     const main = stack.main();
     const xid = await xidOf(main);
