@@ -11,6 +11,8 @@ const PATH = '/org/freedesktop/Notifications';
 
 export class DesktopNotifications {
   private readonly clicks = new Map<number, () => void>();
+  /** Clicks that arrived before the answer with their id (the bus may deliver them first). */
+  private readonly early = new Set<number>();
 
   private constructor(
     private readonly bus: dbus.MessageBus,
@@ -18,12 +20,21 @@ export class DesktopNotifications {
     private readonly appName: string,
   ) {
     service.on('ActionInvoked', (id: number, action: string) => {
+      if (action !== 'default') return;
       const click = this.clicks.get(id);
-      if (!click || action !== 'default') return;
+      if (!click) {
+        // the signal reaches every listener, so most unknown ids are other programs': keep a few
+        this.early.add(id);
+        if (this.early.size > 16) this.early.delete(this.early.values().next().value ?? id);
+        return;
+      }
       this.clicks.delete(id);
       click();
     });
-    service.on('NotificationClosed', (id: number) => this.clicks.delete(id));
+    service.on('NotificationClosed', (id: number) => {
+      this.clicks.delete(id);
+      this.early.delete(id);
+    });
   }
 
   /** Undefined when the session bus has no notification service (running or startable). */
@@ -60,7 +71,8 @@ export class DesktopNotifications {
     try {
       // "default" is the click on the notification itself
       const id = (await invoke(this.service, 'Notify', this.appName, 0, '', options.title, options.body, ['default', '打开'], hints, -1)) as number;
-      this.clicks.set(id, onClick);
+      if (this.early.delete(id)) onClick();
+      else this.clicks.set(id, onClick);
       return true;
     } catch {
       return false;
