@@ -111,6 +111,9 @@ describe('serving requests', () => {
     await expect(runtime.request(win.id, 'prefs.set', [{ theme: 'x' }], { topFrame: false })).rejects.toThrow('page');
     await expect(runtime.request(win.id, 'prefs.set', [{ theme: 'x' }], { url: 'data:text/html,hi' })).rejects.toThrow('page');
     await expect(runtime.request(win.id, 'prefs.set', [{ theme: 'x' }], { url: 'https://evil.example/app://zemora/' })).rejects.toThrow('page');
+    for (const url of ['zmmedia://m/?u=https%3A%2F%2Fevil.example%2Fx.html', 'app://zemora/__zmmedia/?u=x', 'app://evil/index.html']) {
+      await expect(runtime.request(win.id, 'prefs.set', [{ theme: 'x' }], { url })).rejects.toThrow('page');
+    }
     expect(shell.store.readSecure('prefs.bin')).toEqual(before);
   });
 

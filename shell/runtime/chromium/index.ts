@@ -15,14 +15,14 @@ import { LinuxDesktop } from './desktop';
 import type { X11Window } from './desktopWindow';
 import { createDialogs } from './dialogs';
 import type { HostMapEntry } from './flags';
-import { APP_SITE, browserFlags, findBrowser, spkiHashesOfFile } from './flags';
+import { APP_SITE, browserFlags, findBrowser, SCHEME_SITE, spkiHashesOfFile } from './flags';
 import { createImages } from './imaging';
 import { Lifecycle } from './lifecycle';
 import { createLoginItems } from './loginItems';
 import { Notifications } from './notifications';
 import { createOpening } from './opening';
 import { createProtection } from './protection';
-import type { PausedRequest } from './requests';
+import type { Forwarded, PausedRequest } from './requests';
 import type { TargetInfo } from './routing';
 import { requestPaused, targetCreated } from './routing';
 import { createScreen } from './screen';
@@ -220,6 +220,8 @@ export class ChromiumRuntime implements Runtime {
       patterns: [
         { urlPattern: `*://*.${APP_SITE}/*`, requestStage: 'Request' },
         { urlPattern: `*://${APP_SITE}/*`, requestStage: 'Request' },
+        { urlPattern: `*://*.${SCHEME_SITE}/*`, requestStage: 'Request' },
+        { urlPattern: `*://${SCHEME_SITE}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
@@ -302,8 +304,10 @@ export class ChromiumRuntime implements Runtime {
     cdp.on('Fetch.requestPaused', (p) => void requestPaused(this.routing(), p as unknown as PausedRequest));
   }
 
+  private readonly forwarded = new Map<string, Forwarded>();
+
   private routing() {
-    return { cdp: this.cdp, windows: this.windowSet, schemes: this.schemes };
+    return { cdp: this.cdp, windows: this.windowSet, schemes: this.schemes, forwarded: this.forwarded };
   }
 
   private browserGone(): void {
@@ -332,10 +336,6 @@ export class ChromiumRuntime implements Runtime {
 
   allClosed(): void {
     this.life.fire('window-all-closed');
-  }
-
-  openTab(url: string): void {
-    this.cdp.send('Target.createTarget', { url }).catch(() => undefined);
   }
 
   focused(win: ChromiumWindow): void {
