@@ -50,7 +50,7 @@ export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean 
   // the page side of the Chromium bridge goes into the shell as text
   const pageBridge = await esbuild({ ...pageBridgeBuild(path.join(root, 'shell', 'runtime', 'chromium')), logLevel: 'warning' });
   // so is the thread that holds the X key grabs
-  const hotkeyWorker = await esbuild({ ...hotkeyWorkerBuild(path.join(root, 'shell', 'runtime', 'chromium')), logLevel: 'warning' });
+  const hotkeyWorker = await esbuild({ ...hotkeyWorkerBuild(path.join(root, 'shell', 'runtime', 'chromium')), absWorkingDir: root, preserveSymlinks: true, logLevel: 'warning' });
   await esbuild({
     ...common,
     entryPoints: [path.join(root, 'shell', 'main.ts')],
