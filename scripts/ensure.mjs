@@ -78,14 +78,16 @@ const DESKTOP_TOOLS = [
   ['xwininfo', 'x11-utils'],
 ];
 
-/** Chromium for the windows and the end-to-end tests, a CJK font for Chinese text, ffmpeg for the media tests, the desktop session for the Linux desktop tests. */
-function ensureSystemPackages({ chromium, media, desktop }) {
+/** Chromium for the windows and the end-to-end tests, a CJK font for Chinese text, ffmpeg for the media tests, dbus for the protected-store tests, the desktop session for the Linux desktop tests. */
+function ensureSystemPackages({ chromium, media, bus, desktop }) {
   const wanted = [];
   if (desktop && process.platform === 'linux') for (const [tool, pkg] of DESKTOP_TOOLS) if (!onPath(tool) && !wanted.includes(pkg)) wanted.push(pkg);
   if (chromium && !findChromium()) wanted.push('chromium');
   // Chinese text needs a CJK font in the pages; Debian's Chromium brings none
   if (chromium && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get') && !fs.existsSync(CJK_FONT)) wanted.push('fonts-noto-cjk');
   if (media && !onPath('ffmpeg')) wanted.push('ffmpeg');
+  // the protected-store tests run a private session bus
+  if (bus && !onPath('dbus-daemon') && !wanted.includes('dbus')) wanted.push('dbus');
   aptInstall(wanted);
   if (chromium && !findChromium()) {
     process.stderr.write(
@@ -108,4 +110,9 @@ function ensureSystemPackages({ chromium, media, desktop }) {
 }
 
 ensurePackages();
-ensureSystemPackages({ chromium: process.argv.includes('--chromium'), media: process.argv.includes('--media'), desktop: process.argv.includes('--desktop') });
+ensureSystemPackages({
+  chromium: process.argv.includes('--chromium'),
+  media: process.argv.includes('--media'),
+  bus: process.argv.includes('--bus'),
+  desktop: process.argv.includes('--desktop'),
+});

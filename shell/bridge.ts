@@ -64,7 +64,13 @@ export function createBridge(shell: Shell): Bridge {
     const spec: RequestSpec | undefined = typeof member === 'string' ? requestSpec(member) : undefined;
     if (!spec) throw new BridgeError(`unknown bridge member ${String(member).slice(0, 80)}`);
     if (!availableIn(spec, shell.mode)) throw new BridgeError(`${member} is not available in the ${shell.mode} run`);
-    const parsed = spec.args.safeParse(Array.isArray(args) ? args : [args]);
+    let parsed: ReturnType<RequestSpec['args']['safeParse']>;
+    try {
+      parsed = spec.args.safeParse(Array.isArray(args) ? args : [args]);
+    } catch {
+      // a value a check cannot even look at is as invalid as one that fails it
+      throw new BridgeError(`${member}: invalid arguments: a value of an unknown kind`);
+    }
     if (!parsed.success) throw new BridgeError(describeIssue(member, parsed.error));
     const service = services.get(member);
     if (!service) throw new BridgeError(`${member} is not available in this version`);
@@ -95,6 +101,7 @@ export function createBridge(shell: Shell): Bridge {
     mode: shell.mode,
     mediaBase: `${shell.runtime.app.schemeBase('zmmedia')}?u=`,
     serviceOrigin: shell.settings.serviceOrigin,
+    cdnSuffix: shell.settings.cdnSuffix,
   };
   shell.runtime.bridge.serve(handle, config);
   return { provide, emit, roles, handle };

@@ -93,7 +93,8 @@ export function shellFeatures(): Wired {
       served.provide(storeServices(shell));
       served.provide(desktopServices({ shell, bridge: served, net, relay, logo: logoOf }));
       setup = createSetup(shell, (event, value) => served.emit(event, value));
-      served.provide(setup.services);
+      // the installer's services copy and start programs: never offered to the app's pages
+      if (shell.mode !== 'app') served.provide(setup.services);
       served.provide(fileServices({ shell, net, settings: shell.settings, emit: (event, value) => served.emit(event, value) }));
       if (shell.mode === 'app') {
         served.provide(trayServices(shell, () => tray));

@@ -178,7 +178,8 @@ async function readAll(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
 
 function writeWhole(file: string, data: Uint8Array | string): void {
   const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, data);
+  // private pictures: for this user alone
+  fs.writeFileSync(temp, data, { mode: 0o600 });
   fs.renameSync(temp, file);
 }
 
@@ -271,7 +272,7 @@ export function createMediaHandler(deps: MediaDeps) {
     const type = (Array.isArray(res.headers['content-type']) ? res.headers['content-type'][0] : res.headers['content-type']) || 'application/octet-stream';
     if (body.length < CACHE_LIMIT && type.startsWith('image/')) {
       try {
-        fs.mkdirSync(cacheDir, { recursive: true });
+        fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
         const file = path.join(cacheDir, key);
         // the body first: an entry without its type file still reads as an image
         writeWhole(file, body);

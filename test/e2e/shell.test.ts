@@ -24,8 +24,9 @@ describe('the main page', () => {
     })`);
     expect(page.href).toBe('https://app.zemora.invalid/index.html?mode=app');
     expect(page.frozen).toBe(true);
-    expect(page.groups).toEqual(['session', 'prefs', 'files', 'update', 'viewer', 'shot', 'setup', 'autostart']);
-    expect(page.config).toEqual({ mode: 'app', mediaBase: 'https://zmmedia.zemora-media.invalid/?u=', serviceOrigin: 'https://api.zemora.test' });
+    // the installer's services are for the installer runs only
+    expect(page.groups).toEqual(['session', 'prefs', 'files', 'update', 'viewer', 'shot', 'autostart']);
+    expect(page.config).toEqual({ mode: 'app', mediaBase: 'https://zmmedia.zemora-media.invalid/?u=', serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test' });
     expect(page.secure).toBe(true);
   });
 

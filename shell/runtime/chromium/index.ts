@@ -21,7 +21,8 @@ import { Lifecycle } from './lifecycle';
 import { createLoginItems } from './loginItems';
 import { Notifications } from './notifications';
 import { createOpening } from './opening';
-import { createProtection } from './protection';
+import type { ChromiumProtection } from './protection';
+import { createProtection, privately } from './protection';
 import type { Forwarded, PausedRequest } from './requests';
 import type { TargetInfo } from './routing';
 import { requestPaused, targetCreated } from './routing';
@@ -130,6 +131,7 @@ export class ChromiumRuntime implements Runtime {
     this.notifications = this.desktop.notifications(this.notes.facility);
     this.tray = this.desktop.tray;
     this.hotkeys = this.desktop.hotkeys;
+    this.protection = createProtection(this.env);
     this.capabilities = {
       titleBarOverlay: false,
       frameless: false,
@@ -161,7 +163,7 @@ export class ChromiumRuntime implements Runtime {
   readonly dock: Runtime['dock'] = noDock;
   readonly tray: Runtime['tray'];
   readonly hotkeys: Runtime['hotkeys'];
-  readonly protection: Runtime['protection'] = createProtection();
+  readonly protection: ChromiumProtection;
 
   bridge: Runtime['bridge'] = {
     serve: (handler, config) => {
@@ -188,7 +190,8 @@ export class ChromiumRuntime implements Runtime {
   // ---- start ----
 
   start(): Promise<void> {
-    this.starting ??= this.launch().catch((e: Error) => {
+    // the store reads its files once ready: the key must be there by then
+    this.starting ??= Promise.all([this.launch(), this.protection.ready()]).then(() => undefined, (e: Error) => {
       this.failedStart = e;
       throw e;
     });
@@ -201,7 +204,7 @@ export class ChromiumRuntime implements Runtime {
     const spki = [...(o.spkiList ?? [])];
     if (o.extraCaFile) spki.push(...spkiHashesOfFile(o.extraCaFile));
     const profile = this.profileDir();
-    mkdirSync(profile, { recursive: true });
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = browserFlags({
       userDataDir: profile,
       headless: this.headless,
@@ -210,7 +213,7 @@ export class ChromiumRuntime implements Runtime {
       root: process.getuid?.() === 0,
       extraArgs: o.extraArgs,
     });
-    const browser = await launchBrowser(binary, args, this.env);
+    const browser = await privately(() => launchBrowser(binary, args, this.env));
     this.browser = browser;
     const cdp = browser.cdp;
     this.listen(cdp);
