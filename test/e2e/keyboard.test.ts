@@ -186,6 +186,15 @@ describe('screen readers and keyboards', () => {
     await expect.poll(() => page.locator('[role="dialog"][aria-label="设置"]').count()).toBe(0);
     expect((await focused()).label).toBe('设置');
 
+    // the search in the chat: its field takes the focus, Escape gives it back
+    await page.keyboard.press('Control+i');
+    await page.keyboard.press('Control+Shift+F');
+    await page.locator('[role="dialog"][aria-label="查找聊天记录"], .side-panel').first().waitFor();
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.side-panel'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.side-panel').count()).toBe(0);
+    expect((await focused()).label).toBe('输入消息');
+
     // the shortcuts: the next chat, the help overlay
     await page.keyboard.press('Alt+ArrowDown');
     await expect.poll(() => page.locator('.chat-pane .head .title').textContent()).not.toContain('小林同学');
@@ -203,6 +212,20 @@ describe('screen readers and keyboards', () => {
     await page.locator('.convlist .conv', { hasText: '周末爬山群' }).click();
     await header('周末爬山群');
     await audit('group chat');
+    await page.locator('.chat-pane .head [title="聊天信息"]').click();
+    await page.locator('.side-panel').waitFor();
+    await audit('chat info');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.side-panel').count()).toBe(0);
+    await page.locator('.chat-pane .head [title="搜索聊天记录"]').click();
+    await page.locator('.side-panel').waitFor();
+    await audit('chat search');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.side-panel').count()).toBe(0);
+    await page.locator('.rail [data-view="favorites"]').click();
+    await page.locator('.main[data-view="favorites"]').waitFor();
+    await page.waitForTimeout(500);
+    await audit('favourites');
     await page.locator('.rail [data-view="contacts"]').click();
     await page.locator('.main[data-view="contacts"]').waitFor();
     await audit('contacts');

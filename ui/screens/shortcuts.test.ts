@@ -12,6 +12,7 @@ describe('shortcuts', () => {
     [press('ArrowUp', { altKey: true }), 'previous'],
     [press('ArrowDown', { altKey: true, shiftKey: true }), 'next-unread'],
     [press('i', { ctrlKey: true }), 'composer'],
+    [press('F', { ctrlKey: true, shiftKey: true }), 'search'],
     [press('/', { ctrlKey: true }), 'help'],
     [press('?'), 'help'],
     [press('Tab'), null],

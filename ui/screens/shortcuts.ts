@@ -1,7 +1,7 @@
 // The main window's keyboard shortcuts: what each key does, and the list the help overlay shows.
 import type { Conversation } from '../core/records';
 
-export type ShortcutAction = 'next' | 'previous' | 'next-unread' | 'composer' | 'help';
+export type ShortcutAction = 'next' | 'previous' | 'next-unread' | 'composer' | 'search' | 'help';
 
 export const SHORTCUTS: readonly { keys: string[]; label: string }[] = [
   { keys: ['Ctrl + Tab', 'Alt + ↓'], label: '下一个聊天' },
@@ -9,6 +9,7 @@ export const SHORTCUTS: readonly { keys: string[]; label: string }[] = [
   { keys: ['Alt + Shift + ↓'], label: '下一个有未读消息的聊天' },
   { keys: ['Ctrl + I'], label: '跳到输入框' },
   { keys: ['Ctrl + F'], label: '搜索聊天、联系人和聊天记录' },
+  { keys: ['Ctrl + Shift + F'], label: '在当前聊天中搜索' },
   { keys: ['↑ ↓'], label: '在聊天列表、搜索结果和消息之间逐个移动' },
   { keys: ['Enter'], label: '打开所选的聊天，或打开所选消息的图片、视频、文件和语音' },
   { keys: ['菜单键', 'Shift + F10'], label: '所选聊天或消息的操作菜单' },
@@ -30,6 +31,7 @@ export function shortcutOf(e: KeyboardEvent): ShortcutAction | null {
   if (e.altKey && !ctrl && key === 'ArrowDown') return e.shiftKey ? 'next-unread' : 'next';
   if (e.altKey && !ctrl && !e.shiftKey && key === 'ArrowUp') return 'previous';
   if (ctrl && !e.altKey && !e.shiftKey && key.toLowerCase() === 'i') return 'composer';
+  if (ctrl && !e.altKey && e.shiftKey && key.toLowerCase() === 'f') return 'search';
   if (ctrl && !e.altKey && key === '/') return 'help';
   if (key === '?' && !ctrl && !e.altKey && !typing(e.target)) return 'help';
   return null;
