@@ -61,8 +61,8 @@ describe('rows', () => {
     expect([c1.find('.mute').exists(), c1.find('.muted-dot').exists(), c1.find('.preview').text()]).toEqual([true, true, '晚上见']);
     expect(row(w, 'c2').find('.preview').text()).toBe('[3条] 晚上见');
     expect(row(w, 'c3').find('.preview').text()).toBe('[有人@我]晚上见');
-    expect(row(w, 'c3').find('.badge').text()).toBe('2 条未读');
-    expect(row(w, 'c5').find('.badge').text()).toBe('99+ 条未读');
+    expect(row(w, 'c3').find('.badge').text()).toBe('2');
+    expect(row(w, 'c5').find('.badge').text()).toBe('99+');
     expect(row(w, 'c6').find('.badge.dot').exists()).toBe(true);
     expect(row(w, 'g1').find('.preview').text()).toBe('阿青：晚上见');
     expect(row(w, 'self').find('.name').text()).toBe('文件传输助手');
