@@ -198,6 +198,8 @@ describe('screen readers and keyboards', () => {
     // the shortcuts: the next chat, the help overlay
     await page.keyboard.press('Alt+ArrowDown');
     await expect.poll(() => page.locator('.chat-pane .head .title').textContent()).not.toContain('小林同学');
+    await page.keyboard.press('Control+Shift+Tab');
+    await header('小林同学');
     await page.keyboard.press('Control+/');
     await page.locator('[role="dialog"][aria-labelledby="shortcut-title"]').waitFor();
     await page.keyboard.press('Escape');
