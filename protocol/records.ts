@@ -108,6 +108,18 @@ export interface SetupProgress {
 export type InstallResult = { ok: true; dir: string } | { ok: false; error: string };
 export type UninstallResult = { ok: true } | { ok: false; error: string };
 
+/** What the runtime can do that pages offer controls for; a page shows no control for what is missing. */
+export interface PageFeatures {
+  /** Closing the main window can hide it in a tray. */
+  tray: boolean;
+  /** Starting at login. */
+  autostart: boolean;
+  /** A global capture hotkey. */
+  hotkeys: boolean;
+  /** Images of the screen for a capture. */
+  capture: boolean;
+}
+
 /** Constants the shell gives every page with its bridge. */
 export interface PageConfig {
   /** The run mode of the shell process. */
@@ -116,4 +128,6 @@ export interface PageConfig {
   mediaBase: string;
   /** The chat service's HTTPS origin: server-relative addresses and the realtime socket. */
   serviceOrigin: string;
+  /** Absent from shells that predate it: everything is then taken as offered. */
+  features?: PageFeatures;
 }

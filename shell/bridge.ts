@@ -3,8 +3,8 @@
 // windows they are meant for.
 import type { RequestSpec, ServiceMap } from '../protocol/bridge';
 import { availableIn, eventSpec, requestSpec } from '../protocol/bridge';
-import type { PageConfig } from '../protocol/records';
-import type { BridgeSender, WindowPort } from './runtime/port';
+import type { PageConfig, PageFeatures } from '../protocol/records';
+import type { BridgeSender, Capabilities, WindowPort } from './runtime/port';
 import type { Shell } from './start';
 
 /** What a service sees of the request it answers. */
@@ -96,7 +96,12 @@ export function createBridge(shell: Shell): Bridge {
     mode: shell.mode,
     mediaBase: `${shell.runtime.app.schemeBase('zmmedia')}?u=`,
     serviceOrigin: shell.settings.serviceOrigin,
+    features: pageFeatures(shell.runtime.capabilities),
   };
   shell.runtime.bridge.serve(handle, config);
   return { provide, emit, roles, handle };
+}
+
+export function pageFeatures(c: Capabilities): PageFeatures {
+  return { tray: c.tray && c.hideWindow, autostart: c.loginItems, hotkeys: c.globalHotkeys, capture: c.screenImages };
 }

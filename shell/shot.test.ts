@@ -53,6 +53,22 @@ describe('the capture hotkey', () => {
     expect(await runtime.request(win.id, 'shot.hotkey', [])).toEqual({ key: 'Alt+A', error: 'Alt+A 被其他软件占用，换一个组合键' });
   });
 
+  it('says the runtime has no global hotkeys instead of calling the key taken', async () => {
+    const { runtime, call, shell } = await app({ capabilities: { globalHotkeys: false } });
+    const missing = { key: 'Alt+A', error: '这个运行环境没有全局快捷键，请用输入框上方的截图按钮' };
+    expect(await call('shot.hotkey')).toEqual(missing);
+    expect(await call('shot.setHotkey', 'Ctrl+Shift+S')).toEqual(missing);
+    expect(runtime.hotkeyMap.size).toBe(0);
+    expect(shell.store.readSecure('prefs.bin')).toBeUndefined();
+  });
+
+  it('lets go of every hotkey when the shell quits', async () => {
+    const { runtime, shell } = await app();
+    shell.isQuitting = true;
+    runtime.app.quit();
+    expect(runtime.hotkeyMap.size).toBe(0);
+  });
+
   it('starts a capture when pressed', async () => {
     const { runtime } = await app();
     runtime.screenImages = [{ displayId: '1', png: PNG }];

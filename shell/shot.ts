@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HotkeyResult, ShotData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
-import type { ScreenImage } from './runtime/port';
+import type { ScreenImage, WindowPort } from './runtime/port';
 import type { Shell } from './start';
 import { readPrefs, setPrefs } from './store';
 import { pageUrl } from './window';
 
 export const DEFAULT_HOTKEY = 'Alt+A';
 export const HOTKEY_TAKEN = ' 被其他软件占用，换一个组合键';
+export const HOTKEYS_MISSING = '这个运行环境没有全局快捷键，请用输入框上方的截图按钮';
 
 /** "20261223074512": the UTC time in 14 digits, for the proposed file name. */
 export function stamp(now: Date): string {
@@ -25,6 +26,8 @@ export function imageFor(displayId: string, displays: number, images: readonly S
 
 export interface Shot {
   start(): Promise<boolean>;
+  /** The main window at the time the capture started, while it still exists. */
+  target(): WindowPort | undefined;
   /** Closes every capture window; the capture is over. */
   end(): void;
   hotkey(): HotkeyResult;
@@ -36,8 +39,17 @@ export interface Shot {
 export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
   const { runtime } = shell;
   let busy = false;
+  let target: WindowPort | undefined;
   let registered = '';
   let lastError = '';
+  const hotkeysMissing = !runtime.capabilities.globalHotkeys;
+  runtime.app.on('will-quit', () => {
+    try {
+      runtime.hotkeys.unregisterAll();
+    } catch {
+      // the process is going anyway
+    }
+  });
 
   function storedKey(): string {
     const key = readPrefs(shell.store).shotKey;
@@ -54,6 +66,7 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
   async function start(): Promise<boolean> {
     if (busy) return false;
     busy = true;
+    target = shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow : undefined;
     try {
       const displays = runtime.screen.displays();
       const size = {
@@ -119,6 +132,11 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
     }
     lastError = '';
     if (!key || key === 'none') return { key: '', error: '' };
+    // a runtime without global hotkeys is not "taken by another program": say what is true
+    if (hotkeysMissing) {
+      lastError = HOTKEYS_MISSING;
+      return { key, error: lastError };
+    }
     let ok: boolean;
     try {
       ok = runtime.hotkeys.register(key, () => void start());
@@ -132,6 +150,7 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
 
   return {
     start,
+    target: () => (target && !target.isDestroyed() ? target : undefined),
     end,
     hotkey() {
       const stored = storedKey();
@@ -139,6 +158,7 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
     },
     setHotkey(key) {
       const previous = storedKey();
+      if (hotkeysMissing) return { key: previous === 'none' ? '' : previous, error: HOTKEYS_MISSING };
       const result = apply(key);
       if (result.error) {
         const failure = result.error;
@@ -166,8 +186,8 @@ export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emi
     },
     'shot.done': async ([png]) => {
       if (runtime.images.decode(png)) runtime.clipboard.writeImage({ kind: 'png', data: png });
+      const win = shot.target() ?? shell.mainWindow;
       endCapture();
-      const win = shell.mainWindow;
       if (win && !win.isDestroyed()) {
         if (win.isMinimized()) win.restore();
         win.show();

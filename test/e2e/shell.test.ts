@@ -25,7 +25,7 @@ describe('the main page', () => {
     expect(page.href).toBe('https://app.zemora.invalid/index.html?mode=app');
     expect(page.frozen).toBe(true);
     expect(page.groups).toEqual(['session', 'prefs', 'files', 'update', 'viewer', 'shot', 'setup', 'autostart']);
-    expect(page.config).toEqual({ mode: 'app', mediaBase: 'https://app.zemora.invalid/__zmmedia/?u=', serviceOrigin: 'https://api.zemora.test' });
+    expect(page.config).toMatchObject({ mode: 'app', mediaBase: 'https://app.zemora.invalid/__zmmedia/?u=', serviceOrigin: 'https://api.zemora.test' });
     expect(page.secure).toBe(true);
   });
 

@@ -32,6 +32,7 @@ import { acquireInstanceLock } from './lock';
 import { pageScript } from './pageScript';
 import { serveRequest } from './requests';
 import type { PausedRequest } from './requests';
+import { grabScreen } from './screenGrab';
 import { autostartFile, detached, exitOf, readAutostart, writeAutostart, X11, xdgPaths } from './system';
 import { ChromiumWindow, NODE_BASE64 } from './window';
 
@@ -146,7 +147,7 @@ export class ChromiumRuntime implements Runtime {
       tray: false,
       globalHotkeys: false,
       loginItems: process.platform === 'linux',
-      screenImages: this.x11.canCapture(),
+      screenImages: Boolean(this.env.DISPLAY),
       shortcutLinks: false,
       singleInstance: true,
     };
@@ -729,14 +730,16 @@ export class ChromiumRuntime implements Runtime {
     displays: (): Display[] =>
       this.x11.displays() ?? [{ id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }],
     cursorPoint: () => ({ x: 0, y: 0 }),
-    captureScreens: async (size) => {
-      if (!this.x11.canCapture()) return [];
-      const out = [];
-      for (const d of this.screen.displays()) {
-        const png = this.x11.capture(d.bounds, size);
-        if (png) out.push({ displayId: d.id, png });
-      }
-      return out;
+    // the displays share one root window; each gets its part of it, at the server's own size
+    captureScreens: async () => {
+      const display = this.env.DISPLAY;
+      if (!display) return [];
+      const displays = this.screen.displays();
+      const pngs = await grabScreen(display, displays.map((d) => d.bounds)).catch(() => []);
+      return displays.flatMap((d, i) => {
+        const png = pngs[i];
+        return png ? [{ displayId: d.id, png }] : [];
+      });
     },
   };
 
