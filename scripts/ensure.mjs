@@ -73,6 +73,8 @@ function ensureSystemPackages({ chromium, media }) {
   // Chinese text needs a CJK font in the pages; Debian's Chromium brings none
   if (chromium && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get') && !fs.existsSync(CJK_FONT)) wanted.push('fonts-noto-cjk');
   if (media && !onPath('ffmpeg')) wanted.push('ffmpeg');
+  // a virtual X server for the tests that need a real screen (screen capture)
+  if (chromium && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get') && !onPath('Xvfb')) wanted.push('xvfb');
   aptInstall(wanted);
   if (chromium && !findChromium()) {
     process.stderr.write(
@@ -84,7 +86,10 @@ function ensureSystemPackages({ chromium, media }) {
   if (wanted.includes('fonts-noto-cjk') && !fs.existsSync(CJK_FONT)) {
     process.stderr.write('Chinese text shows as boxes without a CJK font. Install the package "fonts-noto-cjk".\n');
   }
-  // not fatal: the tests that need it are skipped
+  // not fatal: the tests that need them are skipped
+  if (chromium && process.platform === 'linux' && !onPath('Xvfb')) {
+    process.stderr.write('Xvfb is missing: the screen-capture tests are skipped. Install the package "xvfb".\n');
+  }
   if (media && !onPath('ffmpeg')) {
     process.stderr.write('ffmpeg is missing: the fast-start tests against real MP4 files are skipped. Install the package "ffmpeg".\n');
   }
