@@ -7,12 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { ensureTls } from '../../service/tls';
+import { TEST_TLS_NAMES } from './tlsSetup';
 
 let material: ReturnType<typeof ensureTls> | undefined;
 
-/** One CA and certificate for every test server of a run (made once, kept in the temp folder). */
+/** One CA and certificate for every test server of a run, made by the run's global setup. */
 export function testTls() {
-  material ??= ensureTls(path.join(os.tmpdir(), 'zemora-test-tls'), ['api.zemora.test', '*.s3.zemora.test', '*.cdn.zemora.test', 'localhost']);
+  material ??= ensureTls(process.env.ZEMORA_TEST_TLS_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-test-tls-')), TEST_TLS_NAMES);
   return material;
 }
 
