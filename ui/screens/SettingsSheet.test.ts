@@ -71,7 +71,7 @@ describe('the capture hotkey recorder', () => {
   ])('%s', async (_name, press, button, line, stored) => {
     const { w } = await sheet();
     const key = w.find('button.key');
-    await key.trigger('click');
+    await key.trigger('click', { detail: 1 });
     await key.trigger('keydown', { key: '', code: '', ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...press });
     await flushPromises();
     expect(key.text()).toBe(button);
@@ -82,13 +82,24 @@ describe('the capture hotkey recorder', () => {
     expect(w.emitted('close')).toBeUndefined();
   });
 
+  it('records from the keyboard alone: Space on the button starts, a synthetic click does not toggle again', async () => {
+    const { w } = await sheet();
+    const key = w.find('button.key');
+    await key.trigger('keydown', { key: ' ', code: 'Space' });
+    expect(key.text()).toBe('按下组合键…');
+    await key.trigger('keydown', { key: ' ', code: 'Space', altKey: true });
+    await flushPromises();
+    await key.trigger('click', { detail: 0 });
+    expect(key.text()).toBe('Alt+Space');
+  });
+
   it('confirms a change and an off with a toast', async () => {
     const { w, host } = await sheet();
     const key = w.find('button.key');
-    await key.trigger('click');
+    await key.trigger('click', { detail: 1 });
     await key.trigger('keydown', { key: 'S', code: 'KeyS', ctrlKey: true, shiftKey: true });
     await flushPromises();
-    await key.trigger('click');
+    await key.trigger('click', { detail: 1 });
     await key.trigger('keydown', { key: 'Backspace', code: 'Backspace' });
     await flushPromises();
     expect(toasts(host)).toEqual(expect.arrayContaining(['截图快捷键改为 Ctrl+Shift+S', '已关闭截图快捷键']));
@@ -99,7 +110,7 @@ describe('the capture hotkey recorder', () => {
     const { w, host } = await sheet();
     const key = w.find('button.key');
     const line = () => w.findAll('.row').find((r) => r.text().includes('截图快捷键'))!.find('small');
-    await key.trigger('click');
+    await key.trigger('click', { detail: 1 });
     await key.trigger('keydown', { key: 'q', code: 'KeyQ', ctrlKey: true });
     await flushPromises();
     expect(key.text()).toBe('Alt+A');
@@ -107,10 +118,10 @@ describe('the capture hotkey recorder', () => {
     expect(line().classes()).toContain('warn');
     expect(toasts(host)).toEqual([]);
     // Escape while recording changes neither key nor message
-    await key.trigger('click');
+    await key.trigger('click', { detail: 1 });
     await key.trigger('keydown', { key: 'Escape', code: 'Escape' });
     expect(line().text()).toBe('Ctrl+Q 被其他软件占用，换一个组合键');
-    await key.trigger('click');
+    await key.trigger('click', { detail: 1 });
     await key.trigger('keydown', { key: 'w', code: 'KeyW', altKey: true });
     await flushPromises();
     expect(key.text()).toBe('Alt+W');
@@ -122,7 +133,7 @@ describe('the capture hotkey recorder', () => {
     const { w } = await sheet();
     expect(w.text()).toContain('Alt+A 被其他软件占用，换一个组合键');
     const key = w.find('button.key');
-    await key.trigger('click');
+    await key.trigger('click', { detail: 1 });
     expect(key.text()).toBe('按下组合键…');
     await key.trigger('blur');
     expect(key.text()).toBe('Alt+A');
