@@ -58,6 +58,17 @@ async function pick(tool: string) {
 }
 
 describe('before the screen image shows', () => {
+  it('gets out on Escape and right click even before the page itself is up', async () => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    window.dispatchEvent(new MouseEvent('contextmenu'));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    expect(fake.callsOf('shot.cancel')).toHaveLength(2);
+    await page(false);
+    await surface().trigger('contextmenu');
+    // the page alone answers from now on
+    expect(fake.callsOf('shot.cancel')).toHaveLength(3);
+  });
+
   it('takes no presses, but Escape and right click still end the capture', async () => {
     await page(false);
     await dragFrom([10, 10], [200, 200]);

@@ -6,7 +6,24 @@ import { bridge } from '../../core/bridge';
 let received: ShotData | undefined;
 const handlers = new Set<(data: ShotData) => void>();
 
+// until the capture page is up (or when its code fails to load), Escape and right click still get out
+function leave(event: Event): void {
+  if (event instanceof KeyboardEvent && event.key !== 'Escape') return;
+  event.preventDefault();
+  void bridge()
+    ?.shot?.cancel()
+    .catch(() => undefined);
+}
+
+/** The capture page has its own ways out from now on. */
+export function pageTakesOver(): void {
+  window.removeEventListener('keydown', leave);
+  window.removeEventListener('contextmenu', leave);
+}
+
 export function listenForShotData(): void {
+  window.addEventListener('keydown', leave);
+  window.addEventListener('contextmenu', leave);
   bridge()?.shot?.onData((data) => {
     received = data;
     for (const handler of [...handlers]) handler(data);
@@ -25,6 +42,7 @@ export function onShotData(handler: (data: ShotData) => void): () => void {
 
 /** Tests: forget the record. */
 export function resetShotData(): void {
+  pageTakesOver();
   received = undefined;
   handlers.clear();
 }
