@@ -21,6 +21,8 @@ export interface TestServer {
   port: number;
   caFile: string;
   requests: { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer }[];
+  /** TLS connections accepted so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ export async function startHttpsServer(handler: (req: IncomingMessage, res: Serv
   const tls = testTls();
   const requests: TestServer['requests'] = [];
   const sockets = new Set<Duplex>();
+  let connections = 0;
   const server = https.createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -37,6 +40,7 @@ export async function startHttpsServer(handler: (req: IncomingMessage, res: Serv
       handler(req, res, body);
     });
   });
+  server.on('secureConnection', () => (connections += 1));
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -47,6 +51,7 @@ export async function startHttpsServer(handler: (req: IncomingMessage, res: Serv
     port: (server.address() as AddressInfo).port,
     caFile: tls.caFile,
     requests,
+    connections: () => connections,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
