@@ -55,9 +55,11 @@ describe('the capture hotkey', () => {
 
   it('says the runtime has no global hotkeys instead of calling the key taken', async () => {
     const { runtime, call, shell } = await app({ capabilities: { globalHotkeys: false } });
-    const missing = { key: 'Alt+A', error: '这个运行环境没有全局快捷键，请用输入框上方的截图按钮' };
-    expect(await call('shot.hotkey')).toEqual(missing);
-    expect(await call('shot.setHotkey', 'Ctrl+Shift+S')).toEqual(missing);
+    const asked = (await call('shot.hotkey')) as { key: string; error: string };
+    expect(asked.key).toBe('Alt+A');
+    expect(asked.error).toMatch(/全局快捷键/);
+    expect(asked.error).not.toContain('占用');
+    expect(await call('shot.setHotkey', 'Ctrl+Shift+S')).toEqual(asked);
     expect(runtime.hotkeyMap.size).toBe(0);
     expect(shell.store.readSecure('prefs.bin')).toBeUndefined();
   });

@@ -132,19 +132,17 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
     }
     lastError = '';
     if (!key || key === 'none') return { key: '', error: '' };
-    // a runtime without global hotkeys is not "taken by another program": say what is true
-    if (hotkeysMissing) {
-      lastError = HOTKEYS_MISSING;
-      return { key, error: lastError };
-    }
     let ok: boolean;
+    let unavailable = '';
     try {
       ok = runtime.hotkeys.register(key, () => void start());
-    } catch {
+    } catch (e) {
       ok = false;
+      // a system without global hotkeys says so rather than blaming another program
+      if (!runtime.capabilities.globalHotkeys && e instanceof Error) unavailable = e.message;
     }
     if (ok) registered = key;
-    else lastError = `${key}${HOTKEY_TAKEN}`;
+    else lastError = unavailable || (hotkeysMissing ? HOTKEYS_MISSING : `${key}${HOTKEY_TAKEN}`);
     return { key, error: lastError };
   }
 
@@ -158,7 +156,6 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
     },
     setHotkey(key) {
       const previous = storedKey();
-      if (hotkeysMissing) return { key: previous === 'none' ? '' : previous, error: HOTKEYS_MISSING };
       const result = apply(key);
       if (result.error) {
         const failure = result.error;

@@ -65,8 +65,9 @@ describe('settings', () => {
   it('reports the Chromium runtime as having no global hotkeys, not the key as taken', async () => {
     await page.locator('.rail [title="设置"]').click();
     const row = page.locator('.settings .row', { hasText: '截图快捷键' });
-    await expect(row.innerText()).resolves.toContain('这个运行环境没有全局快捷键');
+    await expect(row.innerText()).resolves.toMatch(/全局快捷键/);
     expect(await row.innerText()).not.toContain('被其他软件占用');
+    await expect(row.getByRole('button', { name: '截图快捷键' }).isDisabled()).resolves.toBe(true);
     await page.getByRole('button', { name: '关闭' }).first().click();
   });
 
