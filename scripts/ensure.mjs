@@ -1,7 +1,8 @@
 // Runs before anything else, with nothing but Node: installs the project's packages
 // when node_modules is missing or older than the lockfile, and with --chromium makes
 // sure Debian's Chromium is there (installing it when running as root); --media does the
-// same for ffmpeg, which the fast-start tests and benchmark use.
+// same for ffmpeg, which the fast-start tests and benchmark use, and --desktop for the X server,
+// window manager and session bus of the Linux desktop tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -68,15 +69,23 @@ function aptInstall(packages) {
   return true;
 }
 
-/** Chromium for the windows and the end-to-end tests, a CJK font for Chinese text, ffmpeg for the media tests. */
-function ensureSystemPackages({ chromium, media }) {
+// The Linux desktop tests' session: an X server, a window manager, a session bus and X tools.
+const DESKTOP_TOOLS = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['dbus-daemon', 'dbus'],
+  ['xdotool', 'xdotool'],
+  ['xwininfo', 'x11-utils'],
+];
+
+/** Chromium for the windows and the end-to-end tests, a CJK font for Chinese text, ffmpeg for the media tests, the desktop session for the Linux desktop tests. */
+function ensureSystemPackages({ chromium, media, desktop }) {
   const wanted = [];
+  if (desktop && process.platform === 'linux') for (const [tool, pkg] of DESKTOP_TOOLS) if (!onPath(tool) && !wanted.includes(pkg)) wanted.push(pkg);
   if (chromium && !findChromium()) wanted.push('chromium');
   // Chinese text needs a CJK font in the pages; Debian's Chromium brings none
   if (chromium && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get') && !fs.existsSync(CJK_FONT)) wanted.push('fonts-noto-cjk');
   if (media && !onPath('ffmpeg')) wanted.push('ffmpeg');
-  // a virtual X server for the tests that need a real screen (screen capture)
-  if (chromium && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get') && !onPath('Xvfb')) wanted.push('xvfb');
   aptInstall(wanted);
   if (chromium && !findChromium()) {
     process.stderr.write(
@@ -89,8 +98,9 @@ function ensureSystemPackages({ chromium, media }) {
     process.stderr.write('Chinese text shows as boxes without a CJK font. Install the package "fonts-noto-cjk".\n');
   }
   // not fatal: the tests that need them are skipped
-  if (chromium && process.platform === 'linux' && !onPath('Xvfb')) {
-    process.stderr.write('Xvfb is missing: the screen-capture tests are skipped. Install the package "xvfb".\n');
+  const desktopMissing = desktop && process.platform === 'linux' ? DESKTOP_TOOLS.filter(([tool]) => !onPath(tool)) : [];
+  if (desktopMissing.length) {
+    process.stderr.write(`${desktopMissing.map(([tool]) => tool).join(', ')} missing: the Linux desktop tests are skipped. Install the packages ${[...new Set(desktopMissing.map(([, pkg]) => pkg))].join(', ')}.\n`);
   }
   if (media && !onPath('ffmpeg')) {
     process.stderr.write('ffmpeg is missing: the fast-start tests against real MP4 files are skipped. Install the package "ffmpeg".\n');
@@ -98,4 +108,4 @@ function ensureSystemPackages({ chromium, media }) {
 }
 
 ensurePackages();
-ensureSystemPackages({ chromium: process.argv.includes('--chromium'), media: process.argv.includes('--media') });
+ensureSystemPackages({ chromium: process.argv.includes('--chromium'), media: process.argv.includes('--media'), desktop: process.argv.includes('--desktop') });

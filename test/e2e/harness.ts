@@ -47,8 +47,8 @@ export interface StackOptions {
   userData?: string;
   /** Open a debugging port so Playwright can attach to the windows. */
   playwright?: boolean;
-  /** Added to the runtime's environment (tools on PATH); with DISPLAY the windows show on that X display. */
-  runtimeEnv?: NodeJS.ProcessEnv;
+  /** Windows on this desktop (its DISPLAY and session bus) instead of headless ones. */
+  desktop?: NodeJS.ProcessEnv;
 }
 
 /** Where screenshots of failed tests are kept. */
@@ -73,8 +73,8 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   // downloads and saved files land in a home of the test's own, never the real one
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-e2e-home-'));
   const runtime = createChromiumRuntime({
-    headless: !o.runtimeEnv?.DISPLAY,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...o.runtimeEnv },
+    headless: !o.desktop,
+    env: { ...process.env, ...o.desktop, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
     hostMap: parseHostMap(env.ZEMORA_HOST_MAP),
     extraCaFile: env.ZEMORA_EXTRA_CA,
     exitProcess: false,

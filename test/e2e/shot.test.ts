@@ -67,7 +67,7 @@ describe.skipIf(!hasXvfb())('screen capture on an X screen', () => {
     fs.writeFileSync(path.join(tools, 'zenity'), ZENITY, { mode: 0o755 });
     stack = await startStack({
       playwright: true,
-      runtimeEnv: { DISPLAY: screen.display, PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`, ZEMORA_ZENITY_LOG: path.join(tools, 'zenity.log') },
+      desktop: { DISPLAY: screen.display, PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`, ZEMORA_ZENITY_LOG: path.join(tools, 'zenity.log') },
     });
     page = await stack.page();
     const state = (await control(stack.service, 'GET', '/state')).data as { primary_user: number; users: { id: number; nickname: string; avatar: string }[] };
