@@ -111,7 +111,8 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
           if (at >= 0) bridge.roles.capture.splice(at, 1);
           if (bridge.roles.capture.length === 0) busy = false;
         });
-        void win.loadURL(url);
+        // a capture ended before its page loaded leaves a window that is already gone
+        win.loadURL(url).catch(() => undefined);
       }
       if (bridge.roles.capture.length === 0) busy = false;
       return bridge.roles.capture.length > 0;
