@@ -13,14 +13,15 @@ import type { CdpConnection } from './cdp';
 import { createClipboard } from './clipboard';
 import { createDialogs } from './dialogs';
 import type { HostMapEntry } from './flags';
-import { APP_SITE, browserFlags, findBrowser, spkiHashesOfFile } from './flags';
+import { APP_SITE, browserFlags, findBrowser, SCHEME_SITE, spkiHashesOfFile } from './flags';
 import { createImages } from './imaging';
 import { Lifecycle } from './lifecycle';
 import { createLoginItems } from './loginItems';
 import { Notifications } from './notifications';
 import { createOpening } from './opening';
-import { createProtection } from './protection';
-import type { PausedRequest } from './requests';
+import type { ChromiumProtection } from './protection';
+import { createProtection, privately } from './protection';
+import type { Forwarded, PausedRequest } from './requests';
 import type { TargetInfo } from './routing';
 import { requestPaused, targetCreated } from './routing';
 import { createScreen } from './screen';
@@ -123,6 +124,7 @@ export class ChromiumRuntime implements Runtime {
     this.shell = createOpening(this.env, options.openExternal);
     this.screen = createScreen(this.x11, this.env);
     this.loginItems = createLoginItems(this.env, options.productName ?? 'Zemora');
+    this.protection = createProtection(this.env);
     this.capabilities = {
       titleBarOverlay: false,
       frameless: false,
@@ -154,7 +156,7 @@ export class ChromiumRuntime implements Runtime {
   readonly dock: Runtime['dock'] = noDock;
   readonly tray: Runtime['tray'] = noTray;
   readonly hotkeys: Runtime['hotkeys'] = noHotkeys;
-  readonly protection: Runtime['protection'] = createProtection();
+  readonly protection: ChromiumProtection;
 
   bridge: Runtime['bridge'] = {
     serve: (handler, config) => {
@@ -181,7 +183,8 @@ export class ChromiumRuntime implements Runtime {
   // ---- start ----
 
   start(): Promise<void> {
-    this.starting ??= this.launch().catch((e: Error) => {
+    // the store reads its files once ready: the key must be there by then
+    this.starting ??= Promise.all([this.launch(), this.protection.ready()]).then(() => undefined, (e: Error) => {
       this.failedStart = e;
       throw e;
     });
@@ -194,7 +197,7 @@ export class ChromiumRuntime implements Runtime {
     const spki = [...(o.spkiList ?? [])];
     if (o.extraCaFile) spki.push(...spkiHashesOfFile(o.extraCaFile));
     const profile = this.profileDir();
-    mkdirSync(profile, { recursive: true });
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = browserFlags({
       userDataDir: profile,
       headless: this.headless,
@@ -203,7 +206,7 @@ export class ChromiumRuntime implements Runtime {
       root: process.getuid?.() === 0,
       extraArgs: o.extraArgs,
     });
-    const browser = await launchBrowser(binary, args, this.env);
+    const browser = await privately(() => launchBrowser(binary, args, this.env));
     this.browser = browser;
     const cdp = browser.cdp;
     this.listen(cdp);
@@ -213,6 +216,8 @@ export class ChromiumRuntime implements Runtime {
       patterns: [
         { urlPattern: `*://*.${APP_SITE}/*`, requestStage: 'Request' },
         { urlPattern: `*://${APP_SITE}/*`, requestStage: 'Request' },
+        { urlPattern: `*://*.${SCHEME_SITE}/*`, requestStage: 'Request' },
+        { urlPattern: `*://${SCHEME_SITE}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
@@ -292,8 +297,10 @@ export class ChromiumRuntime implements Runtime {
     cdp.on('Fetch.requestPaused', (p) => void requestPaused(this.routing(), p as unknown as PausedRequest));
   }
 
+  private readonly forwarded = new Map<string, Forwarded>();
+
   private routing() {
-    return { cdp: this.cdp, windows: this.windowSet, schemes: this.schemes };
+    return { cdp: this.cdp, windows: this.windowSet, schemes: this.schemes, forwarded: this.forwarded };
   }
 
   private browserGone(): void {
@@ -322,10 +329,6 @@ export class ChromiumRuntime implements Runtime {
 
   allClosed(): void {
     this.life.fire('window-all-closed');
-  }
-
-  openTab(url: string): void {
-    this.cdp.send('Target.createTarget', { url }).catch(() => undefined);
   }
 
   focused(win: ChromiumWindow): void {

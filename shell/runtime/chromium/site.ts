@@ -1,5 +1,6 @@
-// The reserved https site the pages live on, and which scheme serves which of its URLs.
-import { APP_SITE } from './flags';
+// The reserved https sites: the pages live on one, every other scheme (media) on a site of its
+// own, so that nothing a scheme fetches from outside ever shares the pages' origin.
+import { APP_SITE, SCHEME_SITE } from './flags';
 
 export const APP_HOST = `app.${APP_SITE}`;
 export const APP_ORIGIN = `https://${APP_HOST}`;
@@ -16,15 +17,29 @@ export function schemeName(scheme: string): string {
 
 export function schemeBaseOf(scheme: string): string {
   const name = schemeName(scheme);
-  // every scheme lives on the page origin, so media needs neither CORS nor a CSP exception
-  return name === 'app' ? `${APP_ORIGIN}/` : `${APP_ORIGIN}/__${name}/`;
+  return name === 'app' ? `${APP_ORIGIN}/` : `https://${name}.${SCHEME_SITE}/`;
 }
 
-/** Which scheme serves a URL of the reserved site; undefined: nobody, answer 404. */
+export function onAppSite(host: string): boolean {
+  return host === APP_SITE || host.endsWith(`.${APP_SITE}`);
+}
+
+export function onSchemeSite(host: string): boolean {
+  return host === SCHEME_SITE || host.endsWith(`.${SCHEME_SITE}`);
+}
+
+/**
+ * What may load from the scheme site: pictures, audio and video, and the pages' own fetches.
+ * Never a document, a frame, a worker, a script or a style: what a scheme fetches from outside
+ * must not run.
+ */
+export const SCHEME_RESOURCES: ReadonlySet<string> = new Set(['Image', 'Media', 'Fetch', 'XHR']);
+
+/** Which scheme serves a URL of the reserved sites; undefined: nobody, answer 404. */
 export function schemeOfUrl(url: URL, known: ReadonlySet<string>): string | undefined {
-  if (url.hostname !== APP_HOST) return undefined;
-  const m = /^\/__([a-z][a-z0-9+.-]*)\//.exec(url.pathname);
-  if (m?.[1] && m[1] !== 'app' && known.has(m[1])) return m[1];
-  if (m?.[1] === 'zemora') return undefined;
-  return 'app';
+  if (url.hostname === APP_HOST) return url.pathname.startsWith('/__zemora/') ? undefined : 'app';
+  const suffix = `.${SCHEME_SITE}`;
+  if (!url.hostname.endsWith(suffix)) return undefined;
+  const name = url.hostname.slice(0, -suffix.length);
+  return name !== 'app' && known.has(name) ? name : undefined;
 }

@@ -49,6 +49,7 @@ export class Windows {
   readonly bySession = new Map<string, ChromiumWindow>();
   readonly pendingAppWindows = new Map<string, (hold: { targetId: string; requestId: string }) => void>();
   private nextWindowId = 1;
+  private opening = 0;
 
   constructor(private readonly host: WindowsHost) {}
 
@@ -72,6 +73,22 @@ export class Windows {
   };
 
   private async open(win: ChromiumWindow): Promise<void> {
+    this.opening++;
+    try {
+      await this.place(win);
+    } finally {
+      this.opening--;
+    }
+  }
+
+  /** Whether a new page target is (or, once the windows being made have theirs, becomes) a window. */
+  async becomesOwn(targetId: string): Promise<boolean> {
+    const until = Date.now() + 20_000;
+    while (!this.byTarget.has(targetId) && this.opening > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    return this.byTarget.has(targetId);
+  }
+
+  private async place(win: ChromiumWindow): Promise<void> {
     await this.host.start();
     const config = this.host.pageConfig();
     if (!config) {

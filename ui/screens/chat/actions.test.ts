@@ -43,6 +43,22 @@ describe('opening a file', () => {
     expect(fake.callsOf('files.open')).toEqual(opened ? [['/home/u/Downloads/Zemora/x']] : []);
   });
 
+  it.each([
+    ['a remembered path', (p: string) => localStorage.setItem('zm.dl.a1', p)],
+    ['a fresh download', (p: string) => {
+      localStorage.clear();
+      fake.answers['files.download'] = () => ({ ok: true, path: p });
+    }],
+  ])('asks before opening when the file on disk is a program under a harmless name, from %s', async (_case, arrange) => {
+    arrange('C:\\Users\\u\\Downloads\\Zemora\\report.EXE');
+    actions()['open-file'](file('report.exe中'));
+    await flushPromises();
+    expect(host.dialog?.options.ok).toBe('仍然打开');
+    cancelDialog();
+    await flushPromises();
+    expect(fake.callsOf('files.open')).toEqual([]);
+  });
+
   it('without a local copy or an address yet, polls instead of downloading', async () => {
     localStorage.clear();
     actions()['open-file'](file('a.pdf', { url: '' }));

@@ -42,7 +42,8 @@ async function openFile(no: string, m: Message): Promise<void> {
       return failed('下载失败')(error);
     }
   }
-  if (isExecutable(str(a.name))) {
+  // the name on disk counts as much as the name in the message: the file opened is the one on disk
+  if (isExecutable(str(a.name)) || isExecutable(path.split(/[\\/]/).pop() ?? '')) {
     const sure = await showDialog({ title: '打开文件', text: '此文件为可执行程序，请确认来源可靠后再打开', ok: '仍然打开', danger: true });
     if (sure !== true) return;
   }
