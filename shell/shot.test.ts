@@ -132,16 +132,16 @@ describe('a capture', () => {
     expect(await call('shot.start')).toBe(true);
   });
 
-  it('copies a finished capture with no main window left, and still ends', async () => {
+  it('copies a finished capture with no main window, and still ends', async () => {
     const { runtime, call, main, shell } = await app();
     runtime.screenImages = [{ displayId: '1', png: PNG }];
+    shell.mainWindow = undefined;
     await call('shot.start');
     const capture = runtime.windowList[1]!;
-    main.destroy();
-    shell.mainWindow = undefined;
     expect(await runtime.request(capture.id, 'shot.done', [PNG])).toBe(true);
     expect(runtime.clipboardImage).toEqual({ kind: 'png', data: PNG });
     expect(capture.isDestroyed()).toBe(true);
+    expect(main.sent.filter((s) => s.event === 'shotResult')).toEqual([]);
   });
 
   it('saves to the pictures folder, keeping the capture open when the dialog is cancelled', async () => {
