@@ -166,6 +166,7 @@ describe('serving requests', () => {
       mode: 'setup',
       mediaBase: 'zmmedia://m/?u=',
       serviceOrigin: 'https://api.zemora.test',
+      cdnSuffix: '.cdn.zemora.test',
       features: { tray: true, autostart: true, hotkeys: true, capture: true },
     });
   });

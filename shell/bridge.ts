@@ -101,6 +101,7 @@ export function createBridge(shell: Shell): Bridge {
     mode: shell.mode,
     mediaBase: `${shell.runtime.app.schemeBase('zmmedia')}?u=`,
     serviceOrigin: shell.settings.serviceOrigin,
+    cdnSuffix: shell.settings.cdnSuffix,
     features: pageFeatures(shell.runtime.capabilities),
   };
   shell.runtime.bridge.serve(handle, config);

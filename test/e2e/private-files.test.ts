@@ -77,7 +77,8 @@ describe('user data', () => {
     // a picture through the media scheme fills the image cache
     const image = store.conversations.flatMap((c) => (c.last_message ? [c.last_message] : [])).find((m) => m.type === 'image' && m.content?.attachment?.cdn_url);
     const url = image?.content?.attachment?.cdn_url ?? `${stack.service.origin}/media/1`;
-    await ask(`fetch(zm.config.mediaBase + encodeURIComponent(${JSON.stringify(url)})).then((r) => r.arrayBuffer()).then(() => true)`);
+    // pages load media as pictures; they may not fetch it
+    await ask(`new Promise((resolve, reject) => { const img = new Image(); img.onload = () => resolve(true); img.onerror = () => reject(new Error('no picture')); img.src = zm.config.mediaBase + encodeURIComponent(${JSON.stringify(url)}); })`);
     await ask(`zm.prefs.set({ theme: 'aurora-light' })`);
 
     const open: string[] = [];

@@ -19,6 +19,12 @@ export interface LifecycleHost {
   /** Closes the browser; resolves once its process is gone. */
   closeBrowser(): Promise<void>;
   killBrowser(): void;
+  /** Starts the relaunched program (tests watch it instead). */
+  startDetached?(command: string, args: string[], env: NodeJS.ProcessEnv): void;
+}
+
+function startDetached(command: string, args: string[], env: NodeJS.ProcessEnv): void {
+  spawn(command, args, { stdio: 'ignore', detached: true, env }).unref();
 }
 
 export class Lifecycle {
@@ -49,10 +55,15 @@ export class Lifecycle {
     this.lock?.release();
     this.lock = undefined;
     await this.host.closeBrowser();
-    if (this.relaunchArgs) {
-      const child = spawn(process.execPath, [...process.execArgv, ...this.relaunchArgs], { stdio: 'ignore', detached: true, env: this.host.env });
-      child.unref();
-    }
+    this.startRelaunch();
+  }
+
+  // as in Electron, a relaunch asked for before quit or exit starts once the app is gone
+  private startRelaunch(): void {
+    const args = this.relaunchArgs;
+    if (!args) return;
+    this.relaunchArgs = undefined;
+    (this.host.startDetached ?? startDetached)(process.execPath, [...process.execArgv, ...args], this.host.env);
   }
 
   /** Ends the runtime; resolves once the browser process is gone. */
@@ -93,7 +104,9 @@ export class Lifecycle {
     exit: (code) => {
       this.quitting = true;
       this.lock?.release();
+      this.lock = undefined;
       this.host.killBrowser();
+      this.startRelaunch();
       if (this.host.exitProcess) process.exit(code);
     },
     relaunch: (args) => {

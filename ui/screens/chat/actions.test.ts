@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBridgeForTest } from '../../core/bridge';
 import type { Message } from '../../core/records';
 import type { FakeBridge } from '../../core/testing';
-import { installFakeBridge } from '../../core/testing';
+import { ensureThread, resetStore } from '../../core/store';
+import { installFakeBridge, ok } from '../../core/testing';
 import { cancelDialog, confirmDialog, host } from '../../parts/host';
 import { messageActions } from './actions';
 
@@ -22,6 +23,7 @@ beforeEach(() => {
   localStorage.setItem('zm.dl.a1', '/home/u/Downloads/Zemora/x');
 });
 afterEach(() => {
+  resetStore();
   setBridgeForTest(null);
   localStorage.clear();
   host.toasts.splice(0);
@@ -61,9 +63,15 @@ describe('opening a file', () => {
 
   it('without a local copy or an address yet, polls instead of downloading', async () => {
     localStorage.clear();
-    actions()['open-file'](file('a.pdf', { url: '' }));
+    const m = file('a.pdf', { url: '' });
+    m.content = { ...m.content, attachment_no: 'a1' };
+    ensureThread('c1').messages = [m];
+    fake.api = (path) => ok(path === '/chat/attachmentStatus' ? { attachment_no: 'a1', name: 'a.pdf', url: '/media/a1' } : undefined);
+    actions()['open-file'](m);
     await flushPromises();
     expect(host.toasts.map((t) => t.text)).toEqual(['文件下载中，请稍候']);
     expect(fake.callsOf('files.download')).toEqual([]);
+    expect(fake.callsOf('api').map((c) => c[0])).toEqual(['/chat/attachmentStatus']);
+    expect(ensureThread('c1').messages[0]?.content?.attachment?.url).toBe('/media/a1');
   });
 });

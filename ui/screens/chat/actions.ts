@@ -1,6 +1,4 @@
-// What the pane does with the message item's events. The overlays that are not built yet
-// (forward dialog, record viewer, viewers, multi-select bar) are not wired:
-// their events reach the pane and do nothing until those overlays exist.
+// What the pane does with the message item's events that need no pane state of their own.
 import { downloadAttachment, isExecutable, localPathOf } from '../../core/attachments';
 import { bridge } from '../../core/bridge';
 import { deleteForMe, editMessage, recallMessage, recallPat, retrySend, sendPat, setFavorite, transcribeVoice } from '../../core/messages';
@@ -8,7 +6,6 @@ import type { Message } from '../../core/records';
 import { setReply } from '../../core/store';
 import { pollAttachmentIn } from '../../core/threads';
 import { showDialog, showToast } from '../../parts/host';
-import { mediaSave } from '../frame';
 
 export interface ActionContext {
   no(): string;
@@ -90,10 +87,5 @@ export function messageActions(ctx: ActionContext) {
     },
     reedit: (m: Message) => ctx.setText(str(m.recall_text)),
     'open-file': (m: Message) => void openFile(ctx.no(), m),
-    save: async (m: Message) => {
-      const { url, name } = mediaSave(m as Parameters<typeof mediaSave>[0]);
-      if (!url) return showToast('文件还没准备好', 'error');
-      if (await bridge()?.saveMedia({ url, name })) showToast('已保存');
-    },
   };
 }
