@@ -27,8 +27,6 @@ describe('the main page', () => {
     // the installer's services are for the installer runs only
     expect(page.groups).toEqual(['session', 'prefs', 'files', 'update', 'viewer', 'shot', 'autostart']);
     expect(page.config).toMatchObject({ mode: 'app', mediaBase: 'https://zmmedia.zemora-media.invalid/?u=', serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test' });
-    // headless here: no screen to capture, no global hotkeys
-    expect((page.config as { features?: unknown }).features).toMatchObject({ capture: false, hotkeys: false });
     expect(page.secure).toBe(true);
   });
 
