@@ -108,6 +108,18 @@ export interface SetupProgress {
 export type InstallResult = { ok: true; dir: string } | { ok: false; error: string };
 export type UninstallResult = { ok: true } | { ok: false; error: string };
 
+/** What the runtime can do that pages offer controls for; a page shows no control for what is missing. */
+export interface PageFeatures {
+  /** Closing the main window can hide it in a tray. */
+  tray: boolean;
+  /** Starting at login. */
+  autostart: boolean;
+  /** A global capture hotkey. */
+  hotkeys: boolean;
+  /** Images of the screen for a capture. */
+  capture: boolean;
+}
+
 /** Constants the shell gives every page with its bridge. */
 export interface PageConfig {
   /** The run mode of the shell process. */
@@ -118,4 +130,6 @@ export interface PageConfig {
   serviceOrigin: string;
   /** The CDN's domain suffix (".cloudfront.net"): videos on one of its hosts stream directly. */
   cdnSuffix?: string;
+  /** Absent from shells that predate it: everything is then taken as offered. */
+  features?: PageFeatures;
 }

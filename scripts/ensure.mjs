@@ -88,6 +88,8 @@ function ensureSystemPackages({ chromium, media, bus, desktop }) {
   if (media && !onPath('ffmpeg')) wanted.push('ffmpeg');
   // the protected-store tests run a private session bus
   if (bus && !onPath('dbus-daemon') && !wanted.includes('dbus')) wanted.push('dbus');
+  // the screen-capture tests run on a virtual X screen
+  if (chromium && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get') && !onPath('Xvfb') && !wanted.includes('xvfb')) wanted.push('xvfb');
   aptInstall(wanted);
   if (chromium && !findChromium()) {
     process.stderr.write(

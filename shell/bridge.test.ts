@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { APP_ONLY_GROUPS, buildZm, members, requestSpec } from '../protocol/bridge';
 import type { PageTransport } from '../protocol/bridge';
 import { startTestShell } from '../test/support/shell';
-import { createBridge } from './bridge';
+import { createBridge, pageFeatures } from './bridge';
 import { shellFeatures } from './features';
 
 // Every member of the bridge surface, by wire name.
@@ -144,6 +144,11 @@ describe('serving requests', () => {
     expect(shell.store.readSecure('prefs.bin')).toBeUndefined();
   });
 
+  it('offers pages close-to-tray only where a window can also hide, and the rest as the runtime has it', async () => {
+    const { runtime } = await startTestShell({ fake: { capabilities: { tray: true, hideWindow: false, globalHotkeys: false, screenImages: false } } });
+    expect(pageFeatures(runtime.capabilities)).toEqual({ tray: false, autostart: true, hotkeys: false, capture: false });
+  });
+
   it('refuses the installer services in the app run, whoever asks', async () => {
     const { call } = await shellWithBridge();
     for (const id of SURFACE.requests.filter((m) => m.startsWith('setup.'))) {
@@ -157,7 +162,13 @@ describe('serving requests', () => {
     await expect(setup.call('trayUnread', 3)).rejects.toThrow('not available in the setup run');
     await expect(setup.call('invoke', 'api')).rejects.toThrow('unknown bridge member');
     await expect(setup.call('__proto__')).rejects.toThrow('unknown bridge member');
-    expect(setup.runtime.pageConfig).toEqual({ mode: 'setup', mediaBase: 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test' });
+    expect(setup.runtime.pageConfig).toEqual({
+      mode: 'setup',
+      mediaBase: 'zmmedia://m/?u=',
+      serviceOrigin: 'https://api.zemora.test',
+      cdnSuffix: '.cdn.zemora.test',
+      features: { tray: true, autostart: true, hotkeys: true, capture: true },
+    });
   });
 
   it('serves every member of the contract in the app run, and fails clearly for one not served', async () => {

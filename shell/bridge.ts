@@ -3,9 +3,9 @@
 // windows they are meant for.
 import type { RequestSpec, ServiceMap } from '../protocol/bridge';
 import { availableIn, eventSpec, requestSpec } from '../protocol/bridge';
-import type { PageConfig } from '../protocol/records';
+import type { PageConfig, PageFeatures } from '../protocol/records';
 import { isPageUrl, pageBase } from './pages';
-import type { BridgeSender, WindowPort } from './runtime/port';
+import type { BridgeSender, Capabilities, WindowPort } from './runtime/port';
 import type { Shell } from './start';
 
 /** What a service sees of the request it answers. */
@@ -102,7 +102,12 @@ export function createBridge(shell: Shell): Bridge {
     mediaBase: `${shell.runtime.app.schemeBase('zmmedia')}?u=`,
     serviceOrigin: shell.settings.serviceOrigin,
     cdnSuffix: shell.settings.cdnSuffix,
+    features: pageFeatures(shell.runtime.capabilities),
   };
   shell.runtime.bridge.serve(handle, config);
   return { provide, emit, roles, handle };
+}
+
+export function pageFeatures(c: Capabilities): PageFeatures {
+  return { tray: c.tray && c.hideWindow, autostart: c.loginItems, hotkeys: c.globalHotkeys, capture: c.screenImages };
 }

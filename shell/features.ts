@@ -27,6 +27,8 @@ import { createWindow } from './window';
 export interface Wired extends Features {
   /** The bridge, once the ready sequence has installed it. */
   bridge(): Bridge | undefined;
+  /** Screen capture, once the ready sequence has installed it (app mode). */
+  shot(): Shot | undefined;
 }
 
 /** "app:" for a custom scheme, the origin for a web address. */
@@ -70,6 +72,7 @@ export function shellFeatures(): Wired {
 
   return {
     bridge: () => bridge,
+    shot: () => shot,
     registerProtocols(shell) {
       const { runtime, settings } = shell;
       const { net, relay } = client(shell);

@@ -53,11 +53,22 @@ describe('the capture hotkey', () => {
     expect(await runtime.request(win.id, 'shot.hotkey', [])).toEqual({ key: 'Alt+A', error: 'Alt+A 被其他软件占用，换一个组合键' });
   });
 
-  it('says the system has no global hotkeys rather than blaming another program', async () => {
-    const { call, shell } = await app({ capabilities: { globalHotkeys: false } });
-    expect(await call('shot.hotkey')).toEqual({ key: 'Alt+A', error: '此系统不支持全局快捷键' });
-    expect(await call('shot.setHotkey', 'Ctrl+Shift+F2')).toEqual({ key: 'Alt+A', error: '此系统不支持全局快捷键' });
+  it('says the runtime has no global hotkeys instead of calling the key taken', async () => {
+    const { runtime, call, shell } = await app({ capabilities: { globalHotkeys: false } });
+    const asked = (await call('shot.hotkey')) as { key: string; error: string };
+    expect(asked.key).toBe('Alt+A');
+    expect(asked.error).toMatch(/全局快捷键/);
+    expect(asked.error).not.toContain('占用');
+    expect(await call('shot.setHotkey', 'Ctrl+Shift+S')).toEqual(asked);
+    expect(runtime.hotkeyMap.size).toBe(0);
     expect(shell.store.readSecure('prefs.bin')).toBeUndefined();
+  });
+
+  it('lets go of every hotkey when the shell quits', async () => {
+    const { runtime, shell } = await app();
+    shell.isQuitting = true;
+    runtime.app.quit();
+    expect(runtime.hotkeyMap.size).toBe(0);
   });
 
   it('starts a capture when pressed', async () => {
@@ -119,6 +130,18 @@ describe('a capture', () => {
     expect(main.isFocused()).toBe(true);
     expect(main.sent.filter((s) => s.event === 'shotResult')).toEqual([{ event: 'shotResult', value: PNG }]);
     expect(await call('shot.start')).toBe(true);
+  });
+
+  it('copies a finished capture with no main window, and still ends', async () => {
+    const { runtime, call, main, shell } = await app();
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    shell.mainWindow = undefined;
+    await call('shot.start');
+    const capture = runtime.windowList[1]!;
+    expect(await runtime.request(capture.id, 'shot.done', [PNG])).toBe(true);
+    expect(runtime.clipboardImage).toEqual({ kind: 'png', data: PNG });
+    expect(capture.isDestroyed()).toBe(true);
+    expect(main.sent.filter((s) => s.event === 'shotResult')).toEqual([]);
   });
 
   it('saves to the pictures folder, keeping the capture open when the dialog is cancelled', async () => {

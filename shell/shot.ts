@@ -6,13 +6,14 @@ import path from 'node:path';
 import type { HotkeyResult, ShotData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
 import { navigationRule, newWindowRule, pageBase } from './pages';
-import type { ScreenImage } from './runtime/port';
+import type { ScreenImage, WindowPort } from './runtime/port';
 import type { Shell } from './start';
 import { readPrefs, setPrefs } from './store';
 import { pageUrl } from './window';
 
 export const DEFAULT_HOTKEY = 'Alt+A';
 export const HOTKEY_TAKEN = ' 被其他软件占用，换一个组合键';
+export const HOTKEYS_MISSING = '这个运行环境没有全局快捷键，请用输入框上方的截图按钮';
 
 /** "20261223074512": the UTC time in 14 digits, for the proposed file name. */
 export function stamp(now: Date): string {
@@ -26,6 +27,8 @@ export function imageFor(displayId: string, displays: number, images: readonly S
 
 export interface Shot {
   start(): Promise<boolean>;
+  /** The main window at the time the capture started, while it still exists. */
+  target(): WindowPort | undefined;
   /** Closes every capture window; the capture is over. */
   end(): void;
   hotkey(): HotkeyResult;
@@ -37,8 +40,17 @@ export interface Shot {
 export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
   const { runtime } = shell;
   let busy = false;
+  let target: WindowPort | undefined;
   let registered = '';
   let lastError = '';
+  const hotkeysMissing = !runtime.capabilities.globalHotkeys;
+  runtime.app.on('will-quit', () => {
+    try {
+      runtime.hotkeys.unregisterAll();
+    } catch {
+      // the process is going anyway
+    }
+  });
 
   function storedKey(): string {
     const key = readPrefs(shell.store).shotKey;
@@ -55,6 +67,7 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
   async function start(): Promise<boolean> {
     if (busy) return false;
     busy = true;
+    target = shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow : undefined;
     try {
       const displays = runtime.screen.displays();
       const size = {
@@ -101,7 +114,8 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
           if (at >= 0) bridge.roles.capture.splice(at, 1);
           if (bridge.roles.capture.length === 0) busy = false;
         });
-        void win.loadURL(url);
+        // a capture ended before its page loaded leaves a window that is already gone
+        win.loadURL(url).catch(() => undefined);
       }
       if (bridge.roles.capture.length === 0) busy = false;
       return bridge.roles.capture.length > 0;
@@ -132,12 +146,13 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
       if (!runtime.capabilities.globalHotkeys && e instanceof Error) unavailable = e.message;
     }
     if (ok) registered = key;
-    else lastError = unavailable || `${key}${HOTKEY_TAKEN}`;
+    else lastError = unavailable || (hotkeysMissing ? HOTKEYS_MISSING : `${key}${HOTKEY_TAKEN}`);
     return { key, error: lastError };
   }
 
   return {
     start,
+    target: () => (target && !target.isDestroyed() ? target : undefined),
     end,
     hotkey() {
       const stored = storedKey();
@@ -172,8 +187,8 @@ export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emi
     },
     'shot.done': async ([png]) => {
       if (runtime.images.decode(png)) runtime.clipboard.writeImage({ kind: 'png', data: png });
+      const win = shot.target() ?? shell.mainWindow;
       endCapture();
-      const win = shell.mainWindow;
       if (win && !win.isDestroyed()) {
         if (win.isMinimized()) win.restore();
         win.show();

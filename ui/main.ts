@@ -1,6 +1,10 @@
 import { createApp } from 'vue';
 import './parts/theme.css';
 import { pageFor } from './pages';
+import { listenForShotData } from './popups/shot/data';
 
+const mode = new URLSearchParams(location.search).get('mode');
+// the capture record comes once, maybe before the capture page's own code has loaded
+if (mode === 'shot') listenForShotData();
 document.documentElement.dataset.theme ||= 'aurora-dark';
-createApp(pageFor(new URLSearchParams(location.search).get('mode'))).mount('#app');
+createApp(pageFor(mode)).mount('#app');

@@ -75,7 +75,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const runtime = createChromiumRuntime({
     headless: !o.desktop,
     // nor the real keyring or desktop: no session bus unless a test brings its own
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...o.desktop, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DBUS_SESSION_BUS_ADDRESS: '', ...o.desktop },
     hostMap: parseHostMap(env.ZEMORA_HOST_MAP),
     extraCaFile: env.ZEMORA_EXTRA_CA,
     exitProcess: false,

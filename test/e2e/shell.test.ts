@@ -26,7 +26,7 @@ describe('the main page', () => {
     expect(page.frozen).toBe(true);
     // the installer's services are for the installer runs only
     expect(page.groups).toEqual(['session', 'prefs', 'files', 'update', 'viewer', 'shot', 'autostart']);
-    expect(page.config).toEqual({ mode: 'app', mediaBase: 'https://zmmedia.zemora-media.invalid/?u=', serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test' });
+    expect(page.config).toMatchObject({ mode: 'app', mediaBase: 'https://zmmedia.zemora-media.invalid/?u=', serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test' });
     expect(page.secure).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 // A fake bridge for unit tests: records every call and answers from handlers the test sets.
 import type { Zm } from '../../protocol/bridge';
-import type { RelayResult } from '../../protocol/records';
+import type { PageFeatures, RelayResult } from '../../protocol/records';
 import { setBridgeForTest } from './bridge';
 import type { SocketLike } from './realtime';
 
@@ -33,7 +33,7 @@ export function fail(code: number, msg = '', status = 200): RelayResult {
 }
 
 /** Installs a fake bridge and gives it back; `undefined` from `setBridgeForTest(null)` ends it. */
-export function installFakeBridge(config: { mode?: 'app' | 'setup'; mediaBase?: string } = {}): FakeBridge {
+export function installFakeBridge(config: { mode?: 'app' | 'setup'; mediaBase?: string; features?: Partial<PageFeatures> } = {}): FakeBridge {
   const handlers = new Map<string, Set<(value: unknown) => void>>();
   const fake: FakeBridge = {
     zm: undefined as unknown as Zm,
@@ -73,7 +73,14 @@ export function installFakeBridge(config: { mode?: 'app' | 'setup'; mediaBase?: 
     prefs: group('prefs', ['get', 'set']),
     files: group('files', ['sha256', 'faststart', 'cleanup', 'upload', 'download', 'exists', 'open', 'reveal'], ['onProgress']),
     update: group('update', ['info', 'check', 'restart', 'reload'], ['on']),
-    config: Object.freeze({ mode: config.mode ?? 'app', mediaBase: config.mediaBase ?? 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.com' }),
+    autostart: group('autostart', ['get', 'set']),
+    shot: group('shot', ['start', 'done', 'cancel', 'save', 'hotkey', 'setHotkey'], ['onData', 'onResult']),
+    config: Object.freeze({
+      mode: config.mode ?? 'app',
+      mediaBase: config.mediaBase ?? 'zmmedia://m/?u=',
+      serviceOrigin: 'https://api.zemora.com',
+      features: { tray: true, autostart: true, hotkeys: true, capture: true, ...config.features },
+    }),
   };
   fake.zm = Object.freeze(zm) as unknown as Zm;
   setBridgeForTest(fake.zm);

@@ -125,7 +125,7 @@ export class ChromiumRuntime implements Runtime {
     this.images = createImages(this);
     this.dialogs = createDialogs(this.x11, this.env);
     this.shell = createOpening(this.env, options.openExternal);
-    this.screen = createScreen(this.x11);
+    this.screen = createScreen(this.x11, this.env);
     this.loginItems = createLoginItems(this.env, options.productName ?? 'Zemora');
     this.desktop = new LinuxDesktop(this.env, options.productName ?? 'Zemora');
     this.notifications = this.desktop.notifications(this.notes.facility);
@@ -145,7 +145,7 @@ export class ChromiumRuntime implements Runtime {
       tray: false,
       globalHotkeys: false,
       loginItems: process.platform === 'linux',
-      screenImages: this.x11.canCapture(),
+      screenImages: Boolean(this.env.DISPLAY),
       shortcutLinks: false,
       singleInstance: true,
     };

@@ -109,23 +109,6 @@ export class X11 {
     const list = parseXrandr(out.stdout);
     return list.length ? list : undefined;
   }
-
-  canCapture(): boolean {
-    return Boolean(this.tool('xwd') && this.tool('convert'));
-  }
-
-  /** PNG of a part of the root window, scaled to fit the given size. */
-  capture(rect: { x: number; y: number; width: number; height: number }, fit: { width: number; height: number }): Uint8Array | undefined {
-    const xwd = this.tool('xwd');
-    const convert = this.tool('convert');
-    if (!xwd || !convert) return undefined;
-    const dump = spawnSync(xwd, ['-root', '-silent'], { env: this.env, timeout: 10_000, maxBuffer: 1024 * 1024 * 1024 });
-    if (dump.status !== 0) return undefined;
-    const crop = `${rect.width}x${rect.height}+${rect.x}+${rect.y}`;
-    const size = `${Math.max(1, Math.floor(fit.width))}x${Math.max(1, Math.floor(fit.height))}>`;
-    const png = spawnSync(convert, ['xwd:-', '-crop', crop, '+repage', '-resize', size, 'png:-'], { input: dump.stdout, env: this.env, timeout: 20_000, maxBuffer: 1024 * 1024 * 1024 });
-    return png.status === 0 && png.stdout.length ? new Uint8Array(png.stdout) : undefined;
-  }
 }
 
 /** Connected outputs of `xrandr --query`: "HDMI-1 connected primary 1920x1080+0+0 ...". */

@@ -216,3 +216,26 @@ describe('mentions', () => {
     expect(w.find('.picker').exists()).toBe(false);
   });
 });
+
+describe('the screenshot button', () => {
+  it.each<[string, { capture?: boolean }, () => boolean, string[]]>([
+    ['starts a capture', {}, () => true, []],
+    ['says so when no capture window opened', {}, () => false, ['没能截取屏幕，请再试一次']],
+    ['says so where the runtime cannot grab the screen, without asking the shell', { capture: false }, () => true, ['这个运行环境不能截取屏幕']],
+  ])('%s', async (_name, features, answer, toasts) => {
+    setBridgeForTest(null);
+    fake = installFakeBridge({ features });
+    fake.answers['shot.start'] = answer;
+    make();
+    await w.find('[data-action="shot"]').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('shot.start')).toHaveLength('capture' in features ? 0 : 1);
+    expect(host.toasts.map((t) => t.text)).toEqual(toasts);
+  });
+
+  it('is not offered without the shell', async () => {
+    setBridgeForTest(undefined);
+    make();
+    expect(w.find('[data-action="shot"]').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,48 @@
+// The capture data record arrives once, when the page has loaded; the capture page's own code
+// may come later, so the entry script listens from the start and keeps the record.
+import type { ShotData } from '../../../protocol/records';
+import { bridge } from '../../core/bridge';
+
+let received: ShotData | undefined;
+const handlers = new Set<(data: ShotData) => void>();
+
+// until the capture page is up (or when its code fails to load), Escape and right click still get out
+function leave(event: Event): void {
+  if (event instanceof KeyboardEvent && event.key !== 'Escape') return;
+  event.preventDefault();
+  void bridge()
+    ?.shot?.cancel()
+    .catch(() => undefined);
+}
+
+/** The capture page has its own ways out from now on. */
+export function pageTakesOver(): void {
+  window.removeEventListener('keydown', leave);
+  window.removeEventListener('contextmenu', leave);
+}
+
+export function listenForShotData(): void {
+  window.addEventListener('keydown', leave);
+  window.addEventListener('contextmenu', leave);
+  bridge()?.shot?.onData((data) => {
+    received = data;
+    for (const handler of [...handlers]) handler(data);
+  });
+}
+
+/** The record once it is here (at once when it already is); a function that stops listening. */
+export function onShotData(handler: (data: ShotData) => void): () => void {
+  handlers.add(handler);
+  if (received) {
+    const data = received;
+    queueMicrotask(() => handlers.has(handler) && handler(data));
+  }
+  return () => handlers.delete(handler);
+}
+
+/** Tests: forget the record. */
+export function resetShotData(): void {
+  pageTakesOver();
+  received = undefined;
+  handlers.clear();
+}
