@@ -95,6 +95,7 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
     if (local) {
       copyInto(local, record);
       local.send_state = '';
+      if (local.error) local.error = '';
       if (local.message_no) byNo.set(local.message_no, local);
       touched.push(local);
       continue;

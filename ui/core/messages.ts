@@ -1,11 +1,12 @@
 // What a user does to messages: optimistic sends completed in place, and the one-call operations.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { ApiError, apiCall } from './api';
 import { bus } from './bus';
 import { previewText, randomHex, senderName } from './display';
+import { previewSeq } from './listMerge';
 import { carryAttachment } from './merge';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
-import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store } from './store';
+import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store, touchConversation } from './store';
 import { loadPatLines } from './threads';
 
 const SEND_TIMEOUT_MS = 30_000;
@@ -46,9 +47,16 @@ export function newLocalMessage(no: string, type: string, content: MessageConten
   }) as Message;
 }
 
+const sameMessage = (a: Message, b: Message) =>
+  toRaw(a) === toRaw(b) || (!!a.message_no && a.message_no === b.message_no) || (!!a.client_msg_id && a.client_msg_id === b.client_msg_id);
+
+/** The message becomes the list's preview, unless the list already shows a newer one. */
 export function setLastMessage(no: string, message: Message): void {
   const conversation = conversationByNo(no);
   if (!conversation) return;
+  const current = conversation.last_message;
+  if (current && !sameMessage(current, message) && previewSeq(current) > previewSeq(message)) return;
+  touchConversation(no);
   conversation.last_message = message;
   conversation.last_message_at = Number(message.createtime) || nowSeconds();
   conversation.draft = '';
@@ -104,9 +112,21 @@ export async function sendMessage(no: string, copy: Message, payload: SendPayloa
     complete(no, copy, record);
     setLastMessage(no, copy);
   } catch (error) {
-    copy.send_state = 'failed';
-    copy.error = failureText(error, '发送失败');
+    failed(copy, error);
   }
+}
+
+// A copy the service has confirmed (its realtime copy gave it a number) stays sent,
+// whatever became of the reply.
+function failed(copy: Message, error: unknown): boolean {
+  if (copy.message_no) {
+    copy.send_state = '';
+    copy.error = '';
+    return false;
+  }
+  copy.send_state = 'failed';
+  copy.error = failureText(error, '发送失败');
+  return true;
 }
 
 export interface Mention {
@@ -169,8 +189,7 @@ export async function sendSticker(no: string, sticker: Sticker): Promise<void> {
     const answer = await apiCall<{ message?: unknown } | undefined>('/chat/stickerSend', { id: sticker.id, conversation_no: no, request_id: requestId }, { timeout: SEND_TIMEOUT_MS });
     complete(no, kept, answer?.message);
   } catch (error) {
-    kept.send_state = 'failed';
-    kept.error = failureText(error, '发送失败');
+    if (!failed(kept, error)) return;
     kept.retry = async () => {
       removeFromThread(no, (m) => m === kept);
       await sendSticker(no, sticker);
@@ -179,10 +198,12 @@ export async function sendSticker(no: string, sticker: Sticker): Promise<void> {
 }
 
 export async function recallMessage(_no: string, message: Message): Promise<void> {
+  // the service's recall event may empty the content before the reply is here
+  const text = typeof message.content?.text === 'string' ? message.content.text : '';
   await apiCall('/chat/messageRecall', { message_no: message.message_no });
   message.status = 'recalled';
   if (message.type === 'text') {
-    message.recall_text = typeof message.content?.text === 'string' ? message.content.text : '';
+    message.recall_text = text;
     message.recalled_local_at = Date.now();
   }
 }

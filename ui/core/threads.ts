@@ -2,8 +2,10 @@
 // located message, pat lines, attachment status polls and read marks.
 import { apiCall } from './api';
 import { bus } from './bus';
+import { reactive, toRaw } from 'vue';
+import { identityKey } from './merge';
 import type { Attachment, Message, PageRecord, Thread } from './records';
-import { conversationByNo, ensureThread, markMine, mergeMessages, openConversation, setThreadHooks, store, updateBadge } from './store';
+import { conversationByNo, ensureThread, listMayBeStale, markMine, mergeMessages, openConversation, setThreadHooks, store, touchConversation, updateBadge } from './store';
 
 const FORWARD_FULL = 10;
 const NEAR_POSITIONS = 20;
@@ -41,13 +43,102 @@ function lastAnchor(thread: Thread): Message | undefined {
   return undefined;
 }
 
-function highestSeq(thread: Thread): number {
-  let high = 0;
-  for (const m of thread.messages) if (!isPat(m)) high = Math.max(high, seqOf(m));
-  return high;
+// the thread's raw array: answers at its ends need no walk through the reactive proxies
+const rawOf = (thread: Thread): Message[] => toRaw(thread.messages);
+
+/** The highest seq held, pat lines and unaccepted copies aside; they sort last, so it is near the end. */
+export function highestSeq(thread: Thread): number {
+  const messages = rawOf(thread);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Message;
+    if (!isPat(m) && seqOf(m) > 0) return seqOf(m);
+  }
+  return 0;
 }
 
-/** Loads the latest page into the thread. */
+// The highest seq below `seq` and the lowest above it, pat lines aside.
+function neighbours(thread: Thread, low: number, high: number): { below: number; above: number } {
+  let below = 0;
+  let above = 0;
+  for (const m of rawOf(thread)) {
+    const s = seqOf(m);
+    if (isPat(m) || s <= 0) continue;
+    if (s < low) below = s;
+    else if (s > high && !above) above = s;
+  }
+  return { below, above };
+}
+
+// Raised when a thread is emptied or replaced, so a fill still running for it stops.
+const generations = new Map<string, number>();
+const generationOf = (no: string) => generations.get(no) ?? 0;
+
+/** The thread was emptied or replaced: fills under way for it stop. */
+export function restartThread(no: string): void {
+  generations.set(no, generationOf(no) + 1);
+  windowCounted.delete(no);
+}
+
+// messages a window has counted as new, so a message told twice counts once
+const windowCounted = new Map<string, Set<string>>();
+
+/** A window's counter of new messages, once per message. */
+export function countInWindow(thread: Thread, message: Message): void {
+  const key = message.message_no || identityKey(message);
+  let counted = windowCounted.get(thread.no);
+  if (!counted) windowCounted.set(thread.no, (counted = new Set()));
+  if (counted.has(key)) return;
+  counted.add(key);
+  thread.windowNew += 1;
+}
+
+/** A window after a time offline: what arrived after seq `from` meanwhile raises its counter. */
+export async function countArrivals(no: string, from: number): Promise<void> {
+  if (from <= 0) return;
+  const generation = generationOf(no);
+  let cursor = from;
+  try {
+    for (let i = 0; i < FILL_PAGES; i++) {
+      const page = await fetchMessages(no, { after_seq: cursor });
+      const thread = store.threads.get(no);
+      if (!thread?.window || generation !== generationOf(no) || !page.items.length) return;
+      for (const m of page.items) countInWindow(thread, m);
+      cursor = Math.max(cursor, ...page.items.map(seqOf));
+      if (page.last <= 1) return;
+    }
+  } catch {
+    // the counter is a hint; paging forward shows the messages anyway
+  }
+}
+
+const FILL_PAGES = 10;
+const PAGE_SIZE = 20;
+
+/**
+ * Fetches what lies after seq `from` until the held seq `to` is reached, so the thread has no
+ * hole. A thread emptied, replaced or turned into a window meanwhile is left alone.
+ */
+export async function fillGap(no: string, from: number, to: number): Promise<void> {
+  const generation = generationOf(no);
+  let cursor = from;
+  try {
+    for (let i = 0; i < FILL_PAGES && cursor < to - 1; i++) {
+      const page = await fetchMessages(no, { after_seq: cursor });
+      const thread = store.threads.get(no);
+      if (!thread || thread.window || generation !== generationOf(no)) return;
+      if (!page.items.length) return;
+      mergeMessages(thread, page.items);
+      cursor = Math.max(cursor, ...page.items.map(seqOf));
+      if (page.last <= 1) break;
+    }
+  } catch {
+    // the next arrival or resume tries again
+    return;
+  }
+  markRead(no);
+}
+
+/** Loads the latest page into the thread and fills any hole it leaves against what is held. */
 export async function loadThread(no: string): Promise<void> {
   const thread = ensureThread(no);
   thread.loading = true;
@@ -55,18 +146,30 @@ export async function loadThread(no: string): Promise<void> {
   try {
     const page = await fetchMessages(no, { before_seq: 0 });
     const fresh = page.items.reverse();
-    const held = highestSeq(thread);
-    const oldest = fresh.find((m) => seqOf(m) > 0);
-    // a latest page that does not reach what the thread holds (after a long time offline)
-    // would leave a hole that paging back never fills: start over from this page
-    if (held > 0 && page.last > 1 && oldest && seqOf(oldest) > held) {
-      thread.messages = thread.messages.filter((m) => seqOf(m) === 0 && !isPat(m));
+    const seqs = fresh.map(seqOf).filter((s) => s > 0 && s % 1 === 0);
+    const low = seqs[0] ?? 0;
+    const high = seqs[seqs.length - 1] ?? 0;
+    const { below, above } = low ? neighbours(thread, low, high) : { below: 0, above: 0 };
+    let fillFrom = 0;
+    let startOver = false;
+    if (below > 0 && page.last > 1 && low > below + 1) {
+      // a hole under this page (after a time offline); a long one is not paged through:
+      // the thread starts over from this page and pages back from there
+      if (low - below - 1 > FILL_PAGES * PAGE_SIZE) {
+        thread.messages = thread.messages.filter((m) => seqOf(m) === 0 && !isPat(m));
+        restartThread(no);
+        startOver = true;
+      } else fillFrom = below;
     }
     mergeMessages(thread, fresh);
-    thread.hasMore = page.last > 1;
+    // older history held from before keeps what paging back already learnt
+    if (below === 0 || startOver) thread.hasMore = page.last > 1;
     thread.loaded = true;
     markRead(no);
     void loadPatLines(no);
+    if (fillFrom) void fillGap(no, fillFrom, low);
+    // messages merged while this page was on its way, beyond a hole above it
+    if (above > high + 1) void fillGap(no, high, above);
   } catch (error) {
     thread.error = (error instanceof Error && error.message) || '消息加载失败';
   } finally {
@@ -104,6 +207,7 @@ export async function loadOlderMessages(no: string): Promise<boolean> {
 export async function loadWindowAround(no: string, seq: number): Promise<void> {
   const thread = ensureThread(no);
   const [before, after] = await Promise.all([fetchMessages(no, { before_seq: seq + 1 }), fetchMessages(no, { after_seq: seq })]);
+  restartThread(no);
   thread.messages = [];
   thread.window = true;
   thread.newerMore = after.items.length >= FORWARD_FULL;
@@ -140,6 +244,7 @@ export async function loadNewerMessages(no: string): Promise<boolean> {
 /** Back to the latest messages. */
 export async function reloadThread(no: string): Promise<void> {
   const thread = ensureThread(no);
+  restartThread(no);
   thread.messages = [];
   thread.window = false;
   thread.windowNew = 0;
@@ -232,27 +337,37 @@ function attachmentOf(message: Message): Attachment | undefined {
   return isRecord(attachment) ? attachment : undefined;
 }
 
+// raised at sign-out: polls of the session before end without touching anything
+let pollSession = 0;
+
+const hasAddress = (m: Message) => {
+  const attachment = attachmentOf(m);
+  return !!(attachment?.url || attachment?.cdn_url);
+};
+
 /** Polls the service until the message's attachment has its storage addresses. */
 export function pollAttachment(thread: Thread, message: Message): void {
+  // most merged records carry no attachment: they cost nothing here
+  const number = message.content?.attachment_no;
+  if (typeof number !== 'string' || !number || polling.has(number) || hasAddress(message)) return;
   // the thread's own record, so the change reaches the screens
-  const held =
-    thread.messages.find((m) => m === message || (!!message.message_no && m.message_no === message.message_no) || (!!message.client_msg_id && m.client_msg_id === message.client_msg_id)) ??
-    message;
-  const number = held.content?.attachment_no;
-  if (typeof number !== 'string' || !number || polling.has(number)) return;
-  const current = attachmentOf(held);
-  if (current?.url || current?.cdn_url) return;
+  const raw = toRaw(message);
+  const found = rawOf(thread).find((m) => m === raw || (!!message.message_no && m.message_no === message.message_no) || (!!message.client_msg_id && m.client_msg_id === message.client_msg_id));
+  const held = found ? (reactive(found) as Message) : message;
+  if (held.content?.attachment_no !== number || hasAddress(held)) return;
   polling.add(number);
-  void runPoll(held, number).finally(() => polling.delete(number));
+  void runPoll(held, number, pollSession).finally(() => polling.delete(number));
 }
 
-async function runPoll(message: Message, number: string): Promise<void> {
+async function runPoll(message: Message, number: string, session: number): Promise<void> {
   const file = message.type === 'file';
   const tries = file ? FILE_TRIES : MEDIA_TRIES;
   const gap = file ? FILE_GAP_MS : MEDIA_GAP_MS;
   try {
     for (let attempt = 1; attempt <= tries; attempt++) {
+      if (session !== pollSession) return;
       const answer = await apiCall<Attachment | undefined>('/chat/attachmentStatus', { attachment_no: number });
+      if (session !== pollSession) return;
       const record = isRecord(answer) ? answer : undefined;
       if (record && (record.url || record.cdn_url)) {
         message.content = { ...(message.content ?? {}), attachment: { ...record } };
@@ -268,7 +383,7 @@ async function runPoll(message: Message, number: string): Promise<void> {
   } catch {
     // a failed call ends the tries like running out of them
   }
-  if (file) message.file_expired = true;
+  if (file && session === pollSession) message.file_expired = true;
 }
 
 export function pollAttachmentIn(no: string, message: Message): void {
@@ -287,6 +402,7 @@ export function markRead(no: string): void {
     conversation.unread_count = 0;
     conversation.marked_unread = 0;
     conversation.mention_unread = 0;
+    touchConversation(no);
     updateBadge();
   }
   const seq = highestSeq(thread);
@@ -297,11 +413,20 @@ export function markRead(no: string): void {
     no,
     setTimeout(() => {
       readTimers.delete(no);
-      apiCall('/chat/read', { conversation_no: no, seq }).catch(() => {});
+      // a list answer on its way may predate the mark: it is asked again after it
+      apiCall('/chat/read', { conversation_no: no, seq }).then(listMayBeStale, () => {});
     }, READ_DELAY_MS),
   );
 }
 
+/** Sign-out: pending read marks, polls and fills of the session end. */
+export function endSession(): void {
+  for (const timer of readTimers.values()) clearTimeout(timer);
+  readTimers.clear();
+  pollSession += 1;
+  for (const no of generations.keys()) restartThread(no);
+}
+
 export { updateBadge };
 
-setThreadHooks({ loadThread, markRead, pollAttachment });
+setThreadHooks({ loadThread, markRead, pollAttachment, reset: endSession });
