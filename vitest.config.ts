@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'unit',
           include: ['{protocol,shell,ui,service,scripts}/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/support/tlsSetup.ts'],
+          setupFiles: ['test/support/dnsGuard.ts'],
           testTimeout: 20_000,
         },
       },
@@ -19,7 +21,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          globalSetup: ['test/e2e/globalSetup.ts'],
+          globalSetup: ['test/support/tlsSetup.ts', 'test/e2e/globalSetup.ts'],
+          setupFiles: ['test/support/dnsGuard.ts'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,

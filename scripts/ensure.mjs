@@ -51,13 +51,15 @@ function aptInstall(packages) {
   if (process.getuid?.() !== 0 || !fs.existsSync('/usr/bin/apt-get')) return false;
   process.stdout.write(`Installing Debian's ${packages.join(', ')} (apt-get install -y ${packages.join(' ')})…\n`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () => execFileSync('apt-get', ['install', '-y', '-q', ...packages], { stdio: 'inherit', env });
+  // a second run installing at the same moment waits for the package lock instead of failing
+  const lock = ['-o', 'DPkg::Lock::Timeout=600'];
+  const install = () => execFileSync('apt-get', [...lock, 'install', '-y', '-q', ...packages], { stdio: 'inherit', env });
   try {
     install();
   } catch {
     // a fresh machine has no package lists yet
     try {
-      execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+      execFileSync('apt-get', [...lock, 'update', '-q'], { stdio: 'inherit', env });
       install();
     } catch {
       return false;

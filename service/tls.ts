@@ -90,13 +90,67 @@ export function certNames(serviceHost: string, storageSuffix: string, cdnSuffix:
   return [serviceHost, `*${storageSuffix}`, `*${cdnSuffix}`, 'localhost', '127.0.0.1'];
 }
 
+// Writes a whole file or nothing: readers never see a half-written certificate.
+function writeAtomic(file: string, text: string, mode = 0o644): void {
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(temp, text, { mode });
+  fs.renameSync(temp, file);
+}
+
+const LOCK_STALE_MS = 30_000;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+// Several processes may start on one folder at once (test workers, two services); the one
+// holding the lock decides and writes, the others wait and then read what it wrote.
+function withLock<T>(dir: string, work: () => T): T {
+  const lock = path.join(dir, '.lock');
+  const deadline = Date.now() + 2 * LOCK_STALE_MS;
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      let age: number;
+      try {
+        age = Date.now() - fs.statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      // a holder killed mid-work leaves its lock behind
+      if (age > LOCK_STALE_MS || Date.now() > deadline) fs.rmSync(lock, { force: true });
+      else sleepSync(25);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
+function verifies(ca: forge.pki.Certificate, certPem: string): boolean {
+  try {
+    return ca.verify(forge.pki.certificateFromPem(certPem));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Loads the CA and server certificate from dir, making new ones when they are missing,
  * expire within a day, or were made for other names. The CA is kept when still valid,
  * so a client that trusts it keeps working after the server certificate is renewed.
  */
 export function ensureTls(dir: string, names: string[]): TlsMaterial {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return withLock(dir, () => loadOrMake(dir, names));
+}
+
+function loadOrMake(dir: string, names: string[]): TlsMaterial {
   const file = (n: string) => path.join(dir, n);
   const read = (n: string) => (fs.existsSync(file(n)) ? fs.readFileSync(file(n), 'utf8') : '');
   const soon = Date.now() + 86400_000;
@@ -118,8 +172,9 @@ export function ensureTls(dir: string, names: string[]): TlsMaterial {
     ca = made;
     caPem = forge.pki.certificateToPem(made.cert);
     caKeyPem = made.keyPem;
-    fs.writeFileSync(file('ca.pem'), caPem);
-    fs.writeFileSync(file('ca-key.pem'), caKeyPem, { mode: 0o600 });
+    // the key first: a reader that finds the CA finds its key too
+    writeAtomic(file('ca-key.pem'), caKeyPem, 0o600);
+    writeAtomic(file('ca.pem'), caPem);
     renewedCa = true;
   }
 
@@ -131,14 +186,24 @@ export function ensureTls(dir: string, names: string[]): TlsMaterial {
   }
   let certPem = read('server.pem');
   let keyPem = read('server-key.pem');
-  const stale = renewedCa || !certPem || !keyPem || !meta || meta.notAfter < soon || meta.names.join(',') !== names.join(',');
+  const stale =
+    renewedCa || !certPem || !keyPem || !meta || meta.notAfter < soon || meta.names.join(',') !== names.join(',') || !verifies(ca.cert, certPem) || !matches(certPem, keyPem);
   if (stale) {
     const leaf = makeLeaf(ca, names);
     certPem = leaf.certPem;
     keyPem = leaf.keyPem;
-    fs.writeFileSync(file('server.pem'), certPem);
-    fs.writeFileSync(file('server-key.pem'), keyPem, { mode: 0o600 });
-    fs.writeFileSync(file('server.json'), JSON.stringify({ names, notAfter: leaf.notAfter } satisfies Meta));
+    writeAtomic(file('server-key.pem'), keyPem, 0o600);
+    writeAtomic(file('server.pem'), certPem);
+    writeAtomic(file('server.json'), JSON.stringify({ names, notAfter: leaf.notAfter } satisfies Meta));
   }
   return { caPem, certPem, keyPem, caFile: file('ca.pem'), spki: spkiOf(certPem) };
+}
+
+function matches(certPem: string, keyPem: string): boolean {
+  try {
+    const pub = crypto.createPublicKey(crypto.createPrivateKey(keyPem)).export({ type: 'spki', format: 'der' });
+    return pub.equals(crypto.createPublicKey(certPem).export({ type: 'spki', format: 'der' }));
+  } catch {
+    return false;
+  }
 }

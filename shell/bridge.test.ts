@@ -139,7 +139,7 @@ describe('serving requests', () => {
     await expect(setup.call('trayUnread', 3)).rejects.toThrow('not available in the setup run');
     await expect(setup.call('invoke', 'api')).rejects.toThrow('unknown bridge member');
     await expect(setup.call('__proto__')).rejects.toThrow('unknown bridge member');
-    expect(setup.runtime.pageConfig).toEqual({ mode: 'setup', mediaBase: 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.com' });
+    expect(setup.runtime.pageConfig).toEqual({ mode: 'setup', mediaBase: 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.test' });
   });
 
   it('serves every member of the contract in the app run, and fails clearly for one not served', async () => {

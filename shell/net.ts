@@ -25,8 +25,13 @@ export interface Net {
   open(url: string, options: HttpOptions & { body?: Uint8Array | string }): Promise<IncomingMessage>;
 }
 
+/** Idle connections close before a server's usual 5 s keep-alive limit, so a reused one is still open. */
+const IDLE_CLOSE_MS = 4000;
+
 export function createNet(settings: Pick<Settings, 'hostMap' | 'extraCaFile'>): Net {
-  const ca = settings.extraCaFile ? [...tls.rootCertificates, fs.readFileSync(settings.extraCaFile, 'utf8')] : undefined;
+  // the roots and the extra CA are parsed once, not for every connection
+  const secureContext = settings.extraCaFile ? tls.createSecureContext({ ca: [...tls.rootCertificates, fs.readFileSync(settings.extraCaFile, 'utf8')] }) : undefined;
+  const agent = new https.Agent({ keepAlive: true, timeout: IDLE_CLOSE_MS, ...(secureContext ? { secureContext } : {}) });
 
   function mapped(host: string) {
     return settings.hostMap.find((entry) => hostMatches(entry.pattern, host));
@@ -54,9 +59,8 @@ export function createNet(settings: Pick<Settings, 'hostMap' | 'extraCaFile'>): 
         headers: { host: target.host, ...options.headers },
         signal: options.signal,
         servername: target.hostname,
-        agent: false,
+        agent,
         ...(entry ? { lookup: lookup(entry.address) } : {}),
-        ...(ca ? { ca } : {}),
       },
       onResponse,
     );

@@ -7,12 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { ensureTls } from '../../service/tls';
+import { TEST_TLS_NAMES } from './tlsSetup';
 
 let material: ReturnType<typeof ensureTls> | undefined;
 
-/** One CA and certificate for every test server of a run (made once, kept in the temp folder). */
+/** One CA and certificate for every test server of a run, made by the run's global setup. */
 export function testTls() {
-  material ??= ensureTls(path.join(os.tmpdir(), 'zemora-test-tls'), ['api.zemora.test', '*.s3.zemora.test', '*.cdn.zemora.test', 'localhost']);
+  material ??= ensureTls(process.env.ZEMORA_TEST_TLS_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-test-tls-')), TEST_TLS_NAMES);
   return material;
 }
 
@@ -20,6 +21,8 @@ export interface TestServer {
   port: number;
   caFile: string;
   requests: { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer }[];
+  /** TLS connections accepted so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -27,6 +30,7 @@ export async function startHttpsServer(handler: (req: IncomingMessage, res: Serv
   const tls = testTls();
   const requests: TestServer['requests'] = [];
   const sockets = new Set<Duplex>();
+  let connections = 0;
   const server = https.createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -36,6 +40,7 @@ export async function startHttpsServer(handler: (req: IncomingMessage, res: Serv
       handler(req, res, body);
     });
   });
+  server.on('secureConnection', () => (connections += 1));
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -46,6 +51,7 @@ export async function startHttpsServer(handler: (req: IncomingMessage, res: Serv
     port: (server.address() as AddressInfo).port,
     caFile: tls.caFile,
     requests,
+    connections: () => connections,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

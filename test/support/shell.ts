@@ -24,6 +24,13 @@ export function makePackageRoot(dir: string, manifest: Record<string, string> = 
   return dir;
 }
 
+/** The reserved test domains, so no shell under test ever calls the production service. */
+export const TEST_DEPLOYMENT = {
+  ZEMORA_SERVICE_ORIGIN: 'https://api.zemora.test',
+  ZEMORA_STORAGE_SUFFIX: '.s3.zemora.test',
+  ZEMORA_CDN_SUFFIX: '.cdn.zemora.test',
+} as const;
+
 export interface Started {
   shell: Shell;
   runtime: FakeRuntime;
@@ -37,7 +44,7 @@ export async function startTestShell(o: { argv?: string[]; env?: NodeJS.ProcessE
   const started = startShell({
     runtime,
     argv: o.argv ?? [],
-    env: o.env ?? {},
+    env: { ...TEST_DEPLOYMENT, ...o.env },
     packageRoot: root,
     code: { root, version: '0.5.1' },
     features: { createWindow: (shell) => createWindow(shell), ...o.features },
