@@ -4,6 +4,7 @@ import { bridge } from './bridge';
 import { bus } from './bus';
 import { playChime } from './chime';
 import { previewText, senderName } from './display';
+import { heldByNo } from './merge';
 import type { Conversation, Message } from './records';
 import {
   conversationById,
@@ -87,7 +88,7 @@ export function messageUpdated(data: Record<string, unknown>): void {
   const conversation = conversationById(message.conversation_id);
   if (!conversation || !message.message_no) return;
   const thread = store.threads.get(conversation.conversation_no);
-  const held = thread?.loaded ? thread.messages.find((m) => m.message_no === message.message_no) : undefined;
+  const held = thread?.loaded ? heldByNo(thread.messages, message.message_no) : undefined;
   if (held) for (const key of Object.keys(message)) if (key !== 'local_key' && held[key] !== message[key]) held[key] = message[key];
   if (conversation.last_message?.message_no === message.message_no) {
     conversation.last_message = held ?? message;

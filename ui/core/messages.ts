@@ -4,7 +4,7 @@ import { ApiError, apiCall } from './api';
 import { bus } from './bus';
 import { previewText, randomHex, senderName } from './display';
 import { previewSeq } from './listMerge';
-import { carryAttachment } from './merge';
+import { carryAttachment, threadIndex } from './merge';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
 import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store, touchConversation } from './store';
 import { loadPatLines } from './threads';
@@ -80,7 +80,7 @@ function complete(no: string, copy: Message, record: unknown): void {
   copy.error = '';
   const thread = store.threads.get(no);
   // merging the copy with itself re-sorts by its new seq and starts its attachment poll
-  if (thread?.messages.includes(copy)) mergeMessages(thread, [copy]);
+  if (thread && copy.local_key && threadIndex(thread.messages).byKey.get(copy.local_key) === toRaw(copy)) mergeMessages(thread, [copy]);
 }
 
 function failureText(error: unknown, fallback: string): string {
@@ -146,8 +146,7 @@ export async function sendText(no: string, text: string, mentions: Mention[] = [
     : {};
   const copy = newLocalMessage(no, 'text', content, extra);
   thread.reply = null;
-  mergeMessages(thread, [copy]);
-  const kept = thread.messages.find((m) => m.local_key === copy.local_key) ?? copy;
+  const kept = mergeMessages(thread, [copy])[0] ?? copy;
   setLastMessage(no, kept);
   await sendMessage(no, kept, { type: 'text', content, reply_message_id: Number(quoted?.id) || 0 });
 }
@@ -182,8 +181,7 @@ export async function sendSticker(no: string, sticker: Sticker): Promise<void> {
   // and an echo that beats the answer merges into it instead of showing twice
   const copy = newLocalMessage(no, 'image', content, { client_msg_id: requestId });
   const thread = ensureThread(no);
-  mergeMessages(thread, [copy]);
-  const kept = thread.messages.find((m) => m.local_key === copy.local_key) ?? copy;
+  const kept = mergeMessages(thread, [copy])[0] ?? copy;
   setLastMessage(no, kept);
   try {
     const answer = await apiCall<{ message?: unknown } | undefined>('/chat/stickerSend', { id: sticker.id, conversation_no: no, request_id: requestId }, { timeout: SEND_TIMEOUT_MS });

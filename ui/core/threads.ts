@@ -3,7 +3,7 @@
 import { apiCall } from './api';
 import { bus } from './bus';
 import { reactive, toRaw } from 'vue';
-import { identityKey } from './merge';
+import { heldByNo, identityKey, threadIndex } from './merge';
 import type { Attachment, Message, PageRecord, Thread } from './records';
 import { conversationByNo, ensureThread, listMayBeStale, markMine, mergeMessages, openConversation, setThreadHooks, store, touchConversation, updateBadge } from './store';
 
@@ -31,20 +31,21 @@ async function fetchMessages(no: string, fields: Record<string, number>): Promis
 const isPat = (m: Message) => m.type === 'pat';
 const seqOf = (m: Message) => Number(m.conversation_seq) || 0;
 
+// the thread's raw array: answers at its ends need no walk through the reactive proxies
+const rawOf = (thread: Thread): Message[] => toRaw(thread.messages);
+
 function firstAnchor(thread: Thread): Message | undefined {
-  return thread.messages.find((m) => seqOf(m) !== 0 && !isPat(m));
+  return rawOf(thread).find((m) => seqOf(m) !== 0 && !isPat(m));
 }
 
 function lastAnchor(thread: Thread): Message | undefined {
-  for (let i = thread.messages.length - 1; i >= 0; i--) {
-    const m = thread.messages[i] as Message;
+  const messages = rawOf(thread);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Message;
     if (seqOf(m) !== 0 && !isPat(m)) return m;
   }
   return undefined;
 }
-
-// the thread's raw array: answers at its ends need no walk through the reactive proxies
-const rawOf = (thread: Thread): Message[] => toRaw(thread.messages);
 
 /** The highest seq held, pat lines and unaccepted copies aside; they sort last, so it is near the end. */
 export function highestSeq(thread: Thread): number {
@@ -261,7 +262,7 @@ export async function locateMessage(messageNo: string, no?: string | null): Prom
   const thread = ensureThread(target);
   const seq = Number(located?.seq);
   const hasSeq = Number.isFinite(seq) && seq > 0;
-  const present = () => thread.messages.some((m) => m.message_no === messageNo);
+  const present = () => !!heldByNo(thread.messages, messageNo);
   const first = firstAnchor(thread);
   const near = !hasSeq || (first !== undefined && seqOf(first) - seq <= NEAR_POSITIONS);
   if (near) {
@@ -351,8 +352,11 @@ export function pollAttachment(thread: Thread, message: Message): void {
   const number = message.content?.attachment_no;
   if (typeof number !== 'string' || !number || polling.has(number) || hasAddress(message)) return;
   // the thread's own record, so the change reaches the screens
-  const raw = toRaw(message);
-  const found = rawOf(thread).find((m) => m === raw || (!!message.message_no && m.message_no === message.message_no) || (!!message.client_msg_id && m.client_msg_id === message.client_msg_id));
+  const index = threadIndex(thread.messages);
+  const found =
+    index.byKey.get(identityKey(message)) ??
+    (message.message_no ? index.byNo.get(message.message_no) : undefined) ??
+    (message.client_msg_id ? index.localByClient.get(message.client_msg_id) : undefined);
   const held = found ? (reactive(found) as Message) : message;
   if (held.content?.attachment_no !== number || hasAddress(held)) return;
   polling.add(number);
