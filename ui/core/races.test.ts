@@ -223,6 +223,14 @@ describe('events lost on an open socket', () => {
     expect(conversationByNo('c2')?.last_message?.conversation_seq).toBe(14);
   });
 
+  it('a list reload that knows later messages than a loaded thread makes it fetch them', async () => {
+    await openConversation('c1');
+    for (let i = 0; i < 3; i++) post('c1', {}, false);
+    await loadConversations(true);
+    await flush();
+    expect(seqs('c1')).toEqual(service('c1'));
+  });
+
   it('a thread loaded before a resume fills the hole when it is opened again', async () => {
     await openConversation('c1');
     await openConversation('c2');

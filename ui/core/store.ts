@@ -38,6 +38,8 @@ export interface ThreadHooks {
   pollAttachment(thread: Thread, message: Message): void;
   /** Sign-out: pending read marks, polls and timers end. */
   reset(): void;
+  /** The list's preview of a loaded thread has this seq: the thread fetches what it lacks up to it. */
+  catchUp(no: string, seq: number): void;
 }
 
 const hooks: ThreadHooks = {
@@ -46,6 +48,7 @@ const hooks: ThreadHooks = {
   markRead: () => {},
   pollAttachment: () => {},
   reset: () => {},
+  catchUp: () => {},
 };
 
 export function setThreadHooks(partial: Partial<ThreadHooks>): void {
@@ -215,12 +218,14 @@ export function requestListReload(): Promise<void> {
 
 async function loadListOnce(reset: boolean): Promise<void> {
   const session = epoch;
-  const asked = changeTick;
   // records on screen when the load began: they keep their identity through it
   const previous = new Map(store.conversations.map((c) => [c.conversation_no, c]));
   const seen = new Set<string>();
-  const take = (items: Conversation[]) =>
-    items
+  // a page's answer, settled against what changed on screen since it was asked for
+  const pageOf = async (number: number) => {
+    const asked = changeTick;
+    const answer = await fetchPage(number);
+    const items = answer.items
       .filter((c) => !Number(c.is_hidden) && !seen.has(c.conversation_no) && !!seen.add(c.conversation_no))
       .map((item) => {
         const existing = previous.get(item.conversation_no);
@@ -228,31 +233,37 @@ async function loadListOnce(reset: boolean): Promise<void> {
         settleAnswer(existing, item, (changedAt.get(item.conversation_no) ?? 0) > asked);
         return copyConversation(existing, item);
       });
+    return { ...answer, items };
+  };
   store.listError = '';
   try {
-    const first = await fetchPage(reset ? 1 : store.listPage + 1);
+    const first = await pageOf(reset ? 1 : store.listPage + 1);
     if (session !== epoch) return;
     if (reset) {
-      const fresh = take(first.items);
       // the rest of the old list stays until the later pages have answered
-      store.conversations = [...fresh, ...store.conversations.filter((c) => !seen.has(c.conversation_no))];
-    } else append(take(first.items.filter((c) => !conversationByNo(c.conversation_no))));
+      store.conversations = [...first.items, ...store.conversations.filter((c) => !seen.has(c.conversation_no))];
+    } else append(first.items);
     store.listPage = first.current;
     store.listLastPage = first.last;
     sortConversations();
     if (reset) {
       for (let page = 2; page <= Math.min(store.listLastPage, RESET_PAGES); page++) {
-        const next = await fetchPage(page);
+        const next = await pageOf(page);
         if (session !== epoch) return;
-        const fresh = take(next.items);
-        append(fresh);
+        append(next.items);
         store.listPage = page;
       }
       store.conversations = store.conversations.filter((c) => seen.has(c.conversation_no));
     }
     sortConversations();
     updateBadge();
-    if (store.activeNo && store.focused && conversationByNo(store.activeNo)) hooks.markRead(store.activeNo);
+    for (const [no, thread] of store.threads) {
+      // the list knows of later messages than a loaded thread holds: it fetches them
+      const latest = Number(byNo.value.get(no)?.last_message?.conversation_seq) || 0;
+      if (latest && thread.loaded) hooks.catchUp(no, latest);
+    }
+    const active = store.activeNo ? byNo.value.get(store.activeNo) : undefined;
+    if (active && store.focused && (Number(active.unread_count) || Number(active.marked_unread) || Number(active.mention_unread))) hooks.markRead(store.activeNo);
     if (reset) void ensureSelfChat(session);
   } catch (error) {
     if (session === epoch) store.listError = (error instanceof Error && error.message) || '会话加载失败';

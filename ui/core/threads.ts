@@ -113,6 +113,7 @@ export async function countArrivals(no: string, from: number): Promise<void> {
 }
 
 const FILL_PAGES = 10;
+const filling = new Map<string, { generation: number; from: number; to: number }>();
 const PAGE_SIZE = 20;
 
 /**
@@ -120,23 +121,43 @@ const PAGE_SIZE = 20;
  * hole. A thread emptied, replaced or turned into a window meanwhile is left alone.
  */
 export async function fillGap(no: string, from: number, to: number): Promise<void> {
-  const generation = generationOf(no);
+  // one fill per thread at a time; a later ask only moves its goal
+  const running = filling.get(no);
+  if (running && running.generation === generationOf(no)) {
+    running.to = Math.max(running.to, to);
+    running.from = Math.min(running.from, from);
+    return;
+  }
+  const goal = { generation: generationOf(no), from, to };
+  filling.set(no, goal);
   let cursor = from;
   try {
-    for (let i = 0; i < FILL_PAGES && cursor < to - 1; i++) {
+    for (let i = 0; i < FILL_PAGES && cursor < goal.to - 1; i++) {
+      if (goal.from < cursor) cursor = goal.from;
       const page = await fetchMessages(no, { after_seq: cursor });
       const thread = store.threads.get(no);
-      if (!thread || thread.window || generation !== generationOf(no)) return;
-      if (!page.items.length) return;
+      if (!thread || thread.window || goal.generation !== generationOf(no)) return;
+      if (!page.items.length) break;
       mergeMessages(thread, page.items);
       cursor = Math.max(cursor, ...page.items.map(seqOf));
+      goal.from = Math.max(goal.from, cursor);
       if (page.last <= 1) break;
     }
   } catch {
     // the next arrival or resume tries again
     return;
+  } finally {
+    if (filling.get(no) === goal) filling.delete(no);
   }
   markRead(no);
+}
+
+/** A loaded thread told (by the list) of a message up to `seq`: what it lacks is fetched. */
+export function catchUp(no: string, seq: number): void {
+  const thread = store.threads.get(no);
+  if (!thread?.loaded || thread.loading || thread.window) return;
+  const high = highestSeq(thread);
+  if (high > 0 && seq > high) void fillGap(no, high, seq + 1);
 }
 
 /** Loads the latest page into the thread and fills any hole it leaves against what is held. */
@@ -433,4 +454,4 @@ export function endSession(): void {
 
 export { updateBadge };
 
-setThreadHooks({ loadThread, markRead, pollAttachment, reset: endSession });
+setThreadHooks({ loadThread, markRead, pollAttachment, reset: endSession, catchUp });
