@@ -2,9 +2,10 @@
 // located message, pat lines, attachment status polls and read marks.
 import { apiCall } from './api';
 import { bus } from './bus';
-import { reactive, toRaw } from 'vue';
-import { heldByNo, identityKey, threadIndex } from './merge';
-import type { Attachment, Message, PageRecord, Thread } from './records';
+import { toRaw } from 'vue';
+import { endPolls, pollAttachment } from './attachmentPoll';
+import { heldByNo, identityKey } from './merge';
+import type { Message, PageRecord, Thread } from './records';
 import { conversationByNo, ensureThread, listMayBeStale, markMine, mergeMessages, openConversation, setThreadHooks, store, touchConversation, updateBadge } from './store';
 
 const FORWARD_FULL = 10;
@@ -346,76 +347,6 @@ export async function loadPatLines(no: string): Promise<void> {
   }
 }
 
-const FILE_TRIES = 90;
-const FILE_GAP_MS = 2000;
-const MEDIA_TRIES = 8;
-const MEDIA_GAP_MS = 1500;
-const polling = new Set<string>();
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function attachmentOf(message: Message): Attachment | undefined {
-  const attachment = message.content?.attachment;
-  return isRecord(attachment) ? attachment : undefined;
-}
-
-// raised at sign-out: polls of the session before end without touching anything
-let pollSession = 0;
-
-const hasAddress = (m: Message) => {
-  const attachment = attachmentOf(m);
-  return !!(attachment?.url || attachment?.cdn_url);
-};
-
-/** Polls the service until the message's attachment has its storage addresses. */
-export function pollAttachment(thread: Thread, message: Message): void {
-  // most merged records carry no attachment: they cost nothing here
-  const number = message.content?.attachment_no;
-  if (typeof number !== 'string' || !number || polling.has(number) || hasAddress(message)) return;
-  // the thread's own record, so the change reaches the screens
-  const index = threadIndex(thread.messages);
-  const found =
-    index.byKey.get(identityKey(message)) ??
-    (message.message_no ? index.byNo.get(message.message_no) : undefined) ??
-    (message.client_msg_id ? index.localByClient.get(message.client_msg_id) : undefined);
-  const held = found ? (reactive(found) as Message) : message;
-  if (held.content?.attachment_no !== number || hasAddress(held)) return;
-  polling.add(number);
-  void runPoll(held, number, pollSession).finally(() => polling.delete(number));
-}
-
-async function runPoll(message: Message, number: string, session: number): Promise<void> {
-  const file = message.type === 'file';
-  const tries = file ? FILE_TRIES : MEDIA_TRIES;
-  const gap = file ? FILE_GAP_MS : MEDIA_GAP_MS;
-  try {
-    for (let attempt = 1; attempt <= tries; attempt++) {
-      if (session !== pollSession) return;
-      const answer = await apiCall<Attachment | undefined>('/chat/attachmentStatus', { attachment_no: number });
-      if (session !== pollSession) return;
-      const record = isRecord(answer) ? answer : undefined;
-      if (record && (record.url || record.cdn_url)) {
-        message.content = { ...(message.content ?? {}), attachment: { ...record } };
-        message.file_expired = false;
-        return;
-      }
-      if (file) {
-        if (!record || !Object.keys(record).length || record.scan_status === 'rejected') break;
-        if (record.name && !attachmentOf(message)?.name) message.content = { ...(message.content ?? {}), attachment: { ...record } };
-      }
-      if (attempt < tries) await sleep(gap);
-    }
-  } catch {
-    // a failed call ends the tries like running out of them
-  }
-  if (file && session === pollSession) message.file_expired = true;
-}
-
-export function pollAttachmentIn(no: string, message: Message): void {
-  const thread = store.threads.get(no);
-  if (thread) pollAttachment(thread, message);
-}
-
 const readTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
 /** Clears the unread marks of the open, focused conversation and tells the service, debounced. */
@@ -448,10 +379,11 @@ export function markRead(no: string): void {
 export function endSession(): void {
   for (const timer of readTimers.values()) clearTimeout(timer);
   readTimers.clear();
-  pollSession += 1;
+  endPolls();
   for (const no of generations.keys()) restartThread(no);
 }
 
+export { pollAttachment, pollAttachmentIn } from './attachmentPoll';
 export { updateBadge };
 
 setThreadHooks({ loadThread, markRead, pollAttachment, reset: endSession, catchUp });
