@@ -60,8 +60,7 @@ export function incomingMessage(data: Record<string, unknown>, count = true): vo
   let held: Message | undefined;
   if (thread?.window) {
     if (count) countInWindow(thread, message);
-  }
-  else if (thread?.loaded || thread?.loading) {
+  } else if (thread?.loaded || thread?.loading) {
     // a load on its way may predate this message; the merge by identity makes both safe
     const high = thread.loading ? 0 : highestSeq(thread);
     held = mergeMessages(thread, [message])[0];

@@ -80,7 +80,9 @@ function complete(no: string, copy: Message, record: unknown): void {
   copy.error = '';
   const thread = store.threads.get(no);
   // merging the copy with itself re-sorts by its new seq and starts its attachment poll
-  if (thread && copy.local_key && threadIndex(thread.messages).byKey.get(copy.local_key) === toRaw(copy)) mergeMessages(thread, [copy]);
+  const kept = thread && copy.local_key ? threadIndex(thread.messages).byKey.get(copy.local_key) : undefined;
+  // held arrays may carry proxies (a filtered thread) or raw records: compare the records
+  if (thread && kept && toRaw(kept) === toRaw(copy)) mergeMessages(thread, [copy]);
 }
 
 function failureText(error: unknown, fallback: string): string {
