@@ -50,20 +50,15 @@ export function sortedBy<T>(items: T[], compare: (a: T, b: T) => number): T[] {
   return items;
 }
 
-/** Copies an incoming copy's fields into the kept record, field by field; gives whether its place may have moved. */
-function copyInto(target: Message, incoming: Message): boolean {
+/** Copies an incoming copy's fields into the kept record, field by field. */
+function copyInto(target: Message, incoming: Message): void {
   const source = carryAttachment(target, incoming);
-  let moved = false;
   for (const key of Object.keys(source)) {
     // a parsed "__proto__" field would otherwise replace the record's prototype
     if (key === '__proto__' || (key === 'local_key' && target.local_key)) continue;
     const value = source[key];
-    if (target[key] !== value) {
-      if (key === 'conversation_seq' || key === 'createtime') moved = true;
-      target[key] = value;
-    }
+    if (target[key] !== value) target[key] = value;
   }
-  return moved;
 }
 
 /** What a thread's merge looks up, kept beside its raw array and updated by the merge. */
@@ -81,7 +76,23 @@ interface Kept extends ThreadIndex {
 // keyed by the raw array the index describes: an array replaced or grown elsewhere is indexed anew
 const indexes = new WeakMap<Message[], Kept>();
 
+// where each indexed record sat in the order when last seen, so a record whose seq or time
+// changed (in a merge or by a send completing it) is known to need a new place
+const places = new WeakMap<Message, string>();
+const placeOf = (m: Message) => `${m.conversation_seq ?? ''}|${m.createtime ?? ''}`;
+
+/** Whether the record's place in the order changed since it was last seen; notes the new one. */
+function movedSince(m: Message): boolean {
+  const raw = toRaw(m);
+  const place = placeOf(raw);
+  if (places.get(raw) === place) return false;
+  places.set(raw, place);
+  return true;
+}
+
 function addTo(index: ThreadIndex, m: Message): void {
+  // a record indexed anew keeps the place it was last seen at
+  if (!places.has(toRaw(m))) places.set(toRaw(m), placeOf(m));
   index.byKey.set(identityKey(m), m);
   if (m.message_no) index.byNo.set(m.message_no, m);
   if (m.local_key && m.client_msg_id) index.localByClient.set(m.client_msg_id, m);
@@ -139,7 +150,8 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
     const found = record.client_msg_id ? index.localByClient.get(record.client_msg_id) : undefined;
     const local = found && proxy(found);
     if (local) {
-      moved = copyInto(local, record) || moved;
+      copyInto(local, record);
+      moved = movedSince(local) || moved;
       local.send_state = '';
       if (local.error) local.error = '';
       if (local.message_no) index.byNo.set(local.message_no, found);
@@ -149,7 +161,8 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
     const kept = index.byKey.get(identityKey(record)) ?? (record.message_no ? index.byNo.get(record.message_no) : undefined);
     const existing = kept && proxy(kept);
     if (existing) {
-      moved = copyInto(existing, record) || moved;
+      copyInto(existing, record);
+      moved = movedSince(existing) || moved;
       if (existing.message_no) index.byNo.set(existing.message_no, kept);
       touched.push(existing);
     } else {

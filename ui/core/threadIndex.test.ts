@@ -17,6 +17,8 @@ import { loadWindowAround, pollAttachment, reloadThread } from './threads';
 const ME = 7;
 let fake: FakeBridge;
 let service: Message[];
+let sendGate: Promise<void> = Promise.resolve();
+let sendSeq = 61;
 
 const msg = (seq: number, fields: Partial<Message> = {}): Message => ({
   id: seq,
@@ -46,7 +48,7 @@ beforeAll(async () => {
   fake.api = (path, fields) => {
     if (path === '/chat/identity') return ok({ user_id: ME });
     if (path === '/chat/conversations') return ok({ data: [{ id: 1, conversation_no: 'c1', type: 'private', peer: { id: 9 } }], last_page: 1 });
-    if (path === '/chat/send') return ok(msg(61, { sender_id: ME, client_msg_id: String(fields.client_msg_id), content: { text: '我的' } }));
+    if (path === '/chat/send') return sendGate.then(() => ok(msg(sendSeq, { sender_id: ME, client_msg_id: String(fields.client_msg_id), content: { text: '我的' } })));
     if (path === '/chat/messages') {
       const before = Number(fields.before_seq) || 0;
       const rows = !before && fields.after_seq !== undefined ? service.filter((m) => Number(m.conversation_seq) > Number(fields.after_seq)) : service.filter((m) => !before || Number(m.conversation_seq) < before).reverse();
@@ -89,6 +91,21 @@ describe('the index kept beside a thread', () => {
     mergeMessages(thread, [msg(31)]);
     consistent(thread);
     await reloadThread('c1');
+    consistent(thread);
+  });
+
+  it('a send answered after its thread was filtered still takes its place by seq', async () => {
+    const thread = ensureThread('c8');
+    mergeMessages(thread, [msg(100), msg(102)]);
+    let release = () => {};
+    sendGate = new Promise((resolve) => (release = resolve));
+    sendSeq = 101;
+    const sending = sendText('c8', '我的');
+    // a pat reload or a delete gives the thread a filtered array meanwhile
+    thread.messages = thread.messages.filter(() => true);
+    release();
+    await sending;
+    expect(thread.messages.map((m) => m.conversation_seq)).toEqual([100, 101, 102]);
     consistent(thread);
   });
 
