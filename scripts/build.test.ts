@@ -2,8 +2,23 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCodeRoot } from './build';
+
+const sources = fileURLToPath(new URL('..', import.meta.url));
+
+/** Every file of a tree with the digest of its bytes. */
+function digests(dir: string): Record<string, string> {
+  const all: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    all[path.relative(dir, file)] = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+  }
+  return all;
+}
 
 let out: string;
 
@@ -39,7 +54,7 @@ describe('the built code root', () => {
       encoding: 'utf8',
       timeout: 20_000,
     });
-    expect(JSON.parse(line.trim())).toEqual({ zemora: 'ready', runtime: 'fake', mode: 'app', userData, code: { root: out, version: '0.5.1' } });
+    expect(JSON.parse(line.trim())).toEqual({ zemora: 'ready', runtime: 'fake', mode: 'app', userData, code: { root: out, version: '0.5.1' }, pid: expect.any(Number) });
   });
 
   it('names a runtime that is not there', () => {
@@ -51,4 +66,23 @@ describe('the built code root', () => {
     }
     expect(message).toContain('nonesuch');
   });
+});
+
+describe('a reproducible code root', () => {
+  it('gives the same bytes when the same sources are built in another folder, with no source maps', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'zm-elsewhere-'));
+    const skip = new Set(['node_modules', '.git', 'build', '.data', 'test-results']);
+    fs.cpSync(sources, path.join(elsewhere, 'src'), { recursive: true, filter: (from) => !skip.has(path.relative(sources, from).split(path.sep)[0] ?? '') });
+    fs.symlinkSync(path.join(sources, 'node_modules'), path.join(elsewhere, 'src', 'node_modules'), 'dir');
+    try {
+      const { buildCodeRoot: buildThere } = (await import(path.join(elsewhere, 'src', 'scripts', 'build.ts'))) as { buildCodeRoot: typeof buildCodeRoot };
+      const other = await buildThere(path.join(elsewhere, 'out'), { quiet: true });
+      const here = digests(out);
+      expect(digests(other)).toEqual(here);
+      expect(Object.keys(here).filter((name) => name.endsWith('.map'))).toEqual([]);
+      expect(fs.readFileSync(path.join(out, 'shell', 'main.js'), 'utf8')).not.toContain('sourceMappingURL');
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as vite } from 'vite';
 import { pageBridgeBuild } from '../shell/runtime/chromium/pageScript';
+import { nameByContent } from './contentNames';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,18 +15,33 @@ export const CODE_ROOT = path.join(root, 'build', 'app');
 export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean } = {}): Promise<string> {
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<string, string>;
   fs.rmSync(path.join(out, 'shell'), { recursive: true, force: true });
-  await vite({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: options.quiet ? 'warn' : 'info',
-    build: { outDir: path.join(out, 'dist'), emptyOutDir: true },
-  });
+  // a production bundle even when a test runner has set NODE_ENV: otherwise components
+  // carry their source paths and the bytes depend on where the build ran
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await vite({
+      configFile: path.join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: options.quiet ? 'warn' : 'info',
+      build: { outDir: path.join(out, 'dist'), emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  nameByContent(path.join(out, 'dist'));
   fs.mkdirSync(path.join(out, 'dist', 'expressions'), { recursive: true });
   const common: BuildOptions = {
     bundle: true,
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    sourcemap: 'linked',
+    // an update ships every changed byte: no maps in the code root, and no paths of the
+    // folder it was built in, so the same sources give the same files anywhere
+    sourcemap: false,
+    absWorkingDir: root,
+    preserveSymlinks: true,
     external: ['electron'],
     logLevel: options.quiet ? 'warning' : 'info',
   };

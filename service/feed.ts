@@ -20,6 +20,17 @@ export interface PublishOptions {
   notes?: string;
   /** Overrides the code version of the root's package.json. */
   version?: string;
+  /** PEM text of an Ed25519 private key: latest.json is then signed into latest.json.sig. */
+  signKey?: string;
+}
+
+/** The signature file beside the feed: base64 of the Ed25519 signature of latest.json's bytes. */
+export const SIGNATURE_FILE = 'latest.json.sig';
+
+/** The base64 text of an Ed25519 key's raw public key, as the shell's setting takes it. */
+export function publicKeyText(privateKeyPem: string): string {
+  const jwk = crypto.createPublicKey(crypto.createPrivateKey(privateKeyPem)).export({ format: 'jwk' });
+  return Buffer.from(String(jwk.x), 'base64url').toString('base64');
 }
 
 function walk(dir: string, base: string, out: string[]): void {
@@ -61,9 +72,20 @@ export function publishCodeRoot(o: PublishOptions): FeedCode {
     }
   }
   const code: FeedCode = { version, runtime: o.runtime ?? defaultRuntime(), files, notes: o.notes ?? '' };
+  const bytes = Buffer.from(`${JSON.stringify({ code, published_at: Math.floor(Date.now() / 1000) }, null, 2)}\n`);
+  const signature = path.join(o.feedDir, SIGNATURE_FILE);
+  if (o.signKey) {
+    const key = crypto.createPrivateKey(o.signKey);
+    if (key.asymmetricKeyType !== 'ed25519') throw new Error(`the signing key is ${key.asymmetricKeyType ?? 'not a private key'}, not Ed25519`);
+    fs.writeFileSync(`${signature}.tmp`, `${crypto.sign(null, bytes, key).toString('base64')}\n`);
+    fs.renameSync(`${signature}.tmp`, signature);
+  } else {
+    // an old signature beside an unsigned feed would only make it look tampered with
+    fs.rmSync(signature, { force: true });
+  }
   // Written last and atomically: a client never sees a feed whose files are not there yet.
   const latest = path.join(o.feedDir, 'latest.json');
-  fs.writeFileSync(`${latest}.tmp`, `${JSON.stringify({ code, published_at: Math.floor(Date.now() / 1000) }, null, 2)}\n`);
+  fs.writeFileSync(`${latest}.tmp`, bytes);
   fs.renameSync(`${latest}.tmp`, latest);
   return code;
 }
@@ -74,13 +96,14 @@ export function serveFeed(feedDir: string, req: IncomingMessage, res: ServerResp
     sendJson(res, 405, { code: 405, msg: 'method not allowed', data: null });
     return;
   }
-  if (rest === 'latest.json') {
-    const file = path.join(feedDir, 'latest.json');
+  if (rest === 'latest.json' || rest === SIGNATURE_FILE) {
+    const file = path.join(feedDir, rest);
     if (!fs.existsSync(file)) {
-      sendJson(res, 404, { code: 404, msg: 'no feed published', data: null });
+      sendJson(res, 404, { code: 404, msg: rest === SIGNATURE_FILE ? 'feed not signed' : 'no feed published', data: null });
       return;
     }
-    sendBytes(req, res, fs.readFileSync(file), 'application/json; charset=utf-8', { 'cache-control': 'no-store' });
+    const type = rest === SIGNATURE_FILE ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
+    sendBytes(req, res, fs.readFileSync(file), type, { 'cache-control': 'no-store' });
     return;
   }
   const m = /^files\/([0-9a-f]{64})$/.exec(rest);

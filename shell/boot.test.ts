@@ -1,16 +1,19 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Manifest } from './boot';
-import { defaultUserData, handover, pickRoot, pointerFile } from './boot';
+import { defaultUserData, failedFile, handover, pickRoot, pointerFile } from './boot';
 
 const manifest: Manifest = { productName: 'Zemora', version: '0.5.1', codeVersion: '0.5.1' };
 let tmp: string;
 let packageRoot: string;
 let userData: string;
 
-function codeRoot(dir: string, files: { shell?: boolean; page?: boolean } = {}): string {
+function codeRoot(dir: string, files: { shell?: boolean; page?: boolean; manifest?: boolean } = {}): string {
+  fs.mkdirSync(dir, { recursive: true });
+  if (files.manifest !== false) fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ productName: 'Zemora', version: '0.5.1', codeVersion: '0.5.2' }));
   if (files.shell !== false) {
     fs.mkdirSync(path.join(dir, 'shell'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'shell', 'main.js'), '');
@@ -20,6 +23,16 @@ function codeRoot(dir: string, files: { shell?: boolean; page?: boolean } = {}):
     fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html>');
   }
   return dir;
+}
+
+/** The sizes of every file of a root, as the updater records them after verifying it. */
+function sizesOf(dir: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const rel of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const stat = fs.statSync(path.join(dir, rel));
+    if (stat.isFile()) out[rel.split(path.sep).join('/')] = stat.size;
+  }
+  return out;
 }
 
 function writePointer(pointer: unknown): void {
@@ -39,8 +52,22 @@ const pick = (development = false, runtime = '40.1.0') => pickRoot({ packageRoot
 describe('pickRoot', () => {
   it('takes a newer staged root built for this runtime', () => {
     const staged = codeRoot(path.join(userData, 'code', '0.5.2'));
-    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged });
+    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged, sizes: sizesOf(staged) });
     expect(pick()).toEqual({ root: staged, version: '0.5.2' });
+  });
+
+  it.each([
+    ['no list of verified files', (_dir: string, sizes: Record<string, number>) => sizes, () => undefined],
+    ['a file changed after it was verified', (dir: string) => fs.appendFileSync(path.join(dir, 'shell', 'main.js'), 'evil()'), (sizes: Record<string, number>) => sizes],
+    ['a verified file gone', (dir: string) => fs.rmSync(path.join(dir, 'dist', 'index.html')), (sizes: Record<string, number>) => sizes],
+    ['a listed file outside the root', () => undefined, (sizes: Record<string, number>) => ({ ...sizes, '../../app/package.json': 10 })],
+    ['no readable package.json', (dir: string) => fs.writeFileSync(path.join(dir, 'package.json'), '{'), (sizes: Record<string, number>) => ({ ...sizes, 'package.json': 1 })],
+  ])('keeps the package root for a staged root with %s', (_case, change, listed) => {
+    const staged = codeRoot(path.join(userData, 'code', '0.5.2'));
+    const sizes = sizesOf(staged);
+    change(staged, sizes);
+    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged, sizes: listed(sizes) });
+    expect(pick().root).toBe(packageRoot);
   });
 
   it.each([
@@ -51,16 +78,17 @@ describe('pickRoot', () => {
     ['no dir', { dir: undefined }],
   ])('keeps the package root for %s', (_case, change) => {
     const staged = codeRoot(path.join(userData, 'code', '0.5.2'));
-    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged, ...change });
+    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged, sizes: sizesOf(staged), ...change });
     expect(pick()).toEqual({ root: packageRoot, version: '0.5.1' });
   });
 
   it.each([
     ['without its main page', { page: false }],
     ['without its shell entry', { shell: false }],
+    ['without its package.json', { manifest: false }],
   ])('keeps the package root when the staged root is %s', (_case, files) => {
     const staged = codeRoot(path.join(userData, 'code', '0.5.2'), files);
-    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged });
+    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged, sizes: sizesOf(staged) });
     expect(pick().root).toBe(packageRoot);
   });
 
@@ -75,7 +103,7 @@ describe('pickRoot', () => {
 
   it('ignores a pointer in a development run', () => {
     const staged = codeRoot(path.join(userData, 'code', '0.5.2'));
-    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged });
+    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged, sizes: sizesOf(staged) });
     expect(pick(true).root).toBe(packageRoot);
   });
 });
@@ -111,8 +139,38 @@ describe('handover', () => {
     expect(seen[1]).toEqual({ root: packageRoot, version: '0.5.1' });
     expect(record).toEqual({ root: packageRoot, version: '0.5.1' });
     expect(fs.existsSync(pointerFile(userData))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(failedFile(userData), 'utf8'))).toEqual({ version: '0.5.2' });
     // and the next start takes the package root
     expect(pick().root).toBe(packageRoot);
+  });
+
+  it('drops a staged shell that ends before it is ready, and starts again on the package root', () => {
+    const staged = codeRoot(path.join(userData, 'code', '0.5.2'));
+    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged, sizes: sizesOf(staged) });
+    const events = new EventEmitter();
+    let relaunched = 0;
+    const loaded: string[] = [];
+    handover({ packageRoot, manifest, userData, chosen: { root: staged, version: '0.5.2' }, load: (f) => loaded.push(f), relaunch: () => relaunched++, events });
+    expect(loaded).toEqual([path.join(staged, 'shell', 'main.js')]);
+    // its start failed later: the process ends without the shell saying it is ready
+    events.emit('exit', 1);
+    expect(relaunched).toBe(1);
+    expect(fs.existsSync(pointerFile(userData))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(failedFile(userData), 'utf8'))).toEqual({ version: '0.5.2' });
+    expect(globalThis.ZM_CODE).toEqual({ root: packageRoot, version: '0.5.1' });
+    expect(pick().root).toBe(packageRoot);
+  });
+
+  it('keeps a staged shell that said it is ready, whatever ends the process later', () => {
+    const staged = codeRoot(path.join(userData, 'code', '0.5.2'));
+    writePointer({ version: '0.5.2', runtime: '40.1.0', dir: staged, sizes: sizesOf(staged) });
+    const events = new EventEmitter();
+    let relaunched = 0;
+    handover({ packageRoot, manifest, userData, chosen: { root: staged, version: '0.5.2' }, load: () => globalThis.ZM_BOOT?.ready(), relaunch: () => relaunched++, events });
+    events.emit('exit', 1);
+    expect(relaunched).toBe(0);
+    expect(fs.existsSync(pointerFile(userData))).toBe(true);
+    expect(fs.existsSync(failedFile(userData))).toBe(false);
   });
 
   it('lets a failure of the package root itself fail the start', () => {

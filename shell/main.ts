@@ -1,18 +1,26 @@
 // Composition root: picks the runtime adapter and wires the shell's features together.
+import os from 'node:os';
 import path from 'node:path';
+import { defaultUserData } from './boot';
 import { createChromiumRuntime } from './runtime/chromium';
 import { createFakeRuntime } from './runtime/fake';
 import type { Runtime } from './runtime/port';
 import type { Settings } from './settings';
 import { loadSettings } from './settings';
 import { shellFeatures } from './features';
+import { runtimeVersion } from './runmode';
 import { startShell } from './start';
 
 async function pickRuntime(settings: Settings): Promise<Runtime> {
   const chosen = settings.runtime || (process.versions.electron ? 'electron' : 'chromium');
   const packaged = process.env.ZEMORA_INSTALLED === '1';
   if (chosen === 'fake') {
-    const runtime = createFakeRuntime({ packaged });
+    // the folders and runtime version this process really has, as the boot loader sees them
+    const runtime = createFakeRuntime({
+      packaged,
+      version: runtimeVersion(),
+      paths: { home: os.homedir(), appData: path.dirname(defaultUserData('Zemora')), temp: os.tmpdir(), exe: process.execPath },
+    });
     runtime.makeReady();
     return runtime;
   }
@@ -41,12 +49,16 @@ export async function main(): Promise<void> {
   const features = shellFeatures();
   // The built shell sits in <code root>/shell/main.js.
   const started = startShell({ runtime, packageRoot: path.resolve(__dirname, '..'), features });
-  if (!started) return;
+  if (!started) {
+    // another instance runs: quitting now is no failure of this code root
+    globalThis.ZM_BOOT?.ready();
+    return;
+  }
+  await started.ready;
+  globalThis.ZM_BOOT?.ready();
   if (runtime.name === 'fake') {
-    void started.ready.then(() => {
-      const { shell } = started;
-      process.stdout.write(`${JSON.stringify({ zemora: 'ready', runtime: runtime.name, mode: shell.mode, userData: shell.userData, code: shell.code })}\n`);
-    });
+    const { shell } = started;
+    process.stdout.write(`${JSON.stringify({ zemora: 'ready', runtime: runtime.name, mode: shell.mode, userData: shell.userData, code: shell.code, pid: process.pid })}\n`);
   }
 }
 

@@ -22,6 +22,8 @@ export interface Settings {
   headless: boolean;
   /** Path of the Chromium binary, empty to search PATH. */
   chromiumPath: string;
+  /** Ed25519 public key (base64 of its 32 bytes) that signs the update feed; empty: feeds are not signed. */
+  updateKey: string;
 }
 
 export const DEFAULT_SETTINGS = {
@@ -50,6 +52,12 @@ export function parseHostMap(text: string | undefined): Settings['hostMap'] {
   return map;
 }
 
+function updateKey(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v && !/^[A-Za-z0-9+/_-]{43}=?$/.test(v)) throw new Error('ZEMORA_UPDATE_KEY must be the base64 text of a 32-byte Ed25519 public key');
+  return v;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const origin = (env.ZEMORA_SERVICE_ORIGIN ?? '').trim().replace(/\/+$/, '');
   if (origin && !/^https:\/\/[a-z0-9.-]+$/i.test(origin)) {
@@ -65,6 +73,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     userDataDir: env.ZEMORA_USER_DATA ?? '',
     headless: env.ZEMORA_HEADLESS === '1',
     chromiumPath: env.ZEMORA_CHROMIUM ?? '',
+    updateKey: updateKey(env.ZEMORA_UPDATE_KEY),
   };
 }
 

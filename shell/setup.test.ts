@@ -113,10 +113,15 @@ describe('installing', () => {
     expect(runtime.calls.filter((c) => c.what === 'writeShortcutLink').map((c) => path.basename(path.dirname(c.args[0] as string)))).toEqual(['Programs']);
   });
 
-  it('refuses its own temp folder and anything below it, but not a sibling', async () => {
-    const { call, source } = await installerRun();
-    for (const dir of [source, path.join(source, 'sub')]) expect(await call('setup.install', { dir })).toEqual({ ok: false, error: '不能安装到安装程序所在的临时目录' });
-    expect(await call('setup.install', { dir: `${source}2` })).toMatchObject({ ok: true });
+  it('refuses the wrapper\'s unpack folder and anything below it, but not a sibling', async () => {
+    const { call, source, base } = await installerRun();
+    const unpack = path.dirname(source);
+    for (const dir of [source, path.join(source, 'sub'), unpack, path.join(unpack, 'Zemora'), `${unpack}${path.sep}`]) {
+      expect(await call('setup.install', { dir }), dir).toEqual({ ok: false, error: '不能安装到安装程序所在的临时目录' });
+    }
+    expect(fs.readdirSync(unpack).sort()).toEqual(['app']);
+    expect(await call('setup.install', { dir: `${unpack}2` })).toMatchObject({ ok: true });
+    expect(await call('setup.install', { dir: path.join(base, 'Zemora') })).toMatchObject({ ok: true });
   });
 
   it('ends running copies by a value, and writes the uninstall entry, on Windows', async () => {

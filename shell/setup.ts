@@ -186,7 +186,8 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
       // the source folder itself or anything below it; a sibling such as "app2" next to "app" is fine
       const fold = (p: string) => (win32 ? p.toLowerCase() : p);
       const inside = (a: string, b: string) => fold(a) === fold(b) || fold(a).startsWith(fold(b.endsWith(path.sep) ? b : b + path.sep));
-      if (inside(target, sourceDir)) return { ok: false, error: SETUP_TEXT.insideInstaller };
+      // the wrapper removes its whole unpack folder after the run, not only the program in it
+      if (inside(target, shellTemp || sourceDir)) return { ok: false, error: SETUP_TEXT.insideInstaller };
       await stopRunning(target);
       const files = await listFiles(sourceDir);
       const total = Math.max(1, files.reduce((sum, f) => sum + f.size, 0));

@@ -1,22 +1,30 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { publishCodeRoot } from '../service/feed';
+import { publicKeyText, publishCodeRoot } from '../service/feed';
+import { failedFile, pickRoot } from './boot';
 import type { TestServer } from '../test/support/https';
 import { startHttpsServer } from '../test/support/https';
 import { makePackageRoot, startTestShell, tempDir } from '../test/support/shell';
 import type { UpdateEvent } from '../protocol/records';
 import { createNet } from './net';
+import { loadSettings } from './settings';
+import type { FetchLimits } from './updateFetch';
 import { connectUpdater, createUpdater } from './updater';
 
 let server: TestServer;
 let feedDir: string;
 let served: string[];
+/** Answers a request itself instead of the feed folder (a stall, a huge body); true when it did. */
+let answer: ((pathname: string, res: ServerResponse) => boolean) | undefined;
 
 beforeAll(async () => {
   server = await startHttpsServer((req, res) => {
     const url = new URL(req.url ?? '/', 'https://api.zemora.test');
     served.push(url.pathname);
+    if (answer?.(url.pathname, res)) return;
     const file = path.join(feedDir, url.pathname.replace(/^\/desktop\//, ''));
     if (!url.pathname.startsWith('/desktop/') || !file.startsWith(feedDir) || !fs.existsSync(file)) {
       res.writeHead(404);
@@ -37,29 +45,30 @@ function write(root: string, files: Record<string, string>): void {
 }
 
 /** The code root in use and a shell running it, with a feed for it on the test server. */
-async function setup() {
-  const root = makePackageRoot(tempDir('zm-upd-root-'));
+async function setup(o: { env?: NodeJS.ProcessEnv; limits?: Partial<FetchLimits>; root?: string } = {}) {
+  const root = makePackageRoot(o.root ?? tempDir('zm-upd-root-'));
   write(root, { 'shell/main.js': 'old shell', 'shell/boot.js': 'boot', 'dist/index.html': 'old page', 'dist/app.js': 'app' });
-  const env = { ZEMORA_SERVICE_ORIGIN: 'https://api.zemora.test', ZEMORA_HOST_MAP: `*.zemora.test=127.0.0.1:${server.port}`, ZEMORA_EXTRA_CA: server.caFile };
+  const env = { ZEMORA_SERVICE_ORIGIN: 'https://api.zemora.test', ZEMORA_HOST_MAP: `*.zemora.test=127.0.0.1:${server.port}`, ZEMORA_EXTRA_CA: server.caFile, ...o.env };
   const { shell, runtime } = await startTestShell({ root, env });
   const logs: string[] = [];
-  const updater = createUpdater({ shell, net: createNet(shell.settings), log: (l) => logs.push(l) });
+  const updater = createUpdater({ shell, net: createNet(shell.settings), log: (l) => logs.push(l), ...(o.limits ? { limits: o.limits } : {}) });
   const events: UpdateEvent[] = [];
   updater.on((e) => events.push(e));
   return { root, shell, runtime, updater, events, logs };
 }
 
 /** Publishes the next version: the current root with some files changed, added or removed. */
-function publish(root: string, version: string, change: { set?: Record<string, string>; remove?: string[]; runtime?: string; files?: Record<string, string> } = {}) {
+function publish(root: string, version: string, change: { set?: Record<string, string>; remove?: string[]; runtime?: string; files?: Record<string, string>; drop?: string[]; signKey?: string } = {}) {
   const next = tempDir('zm-upd-next-');
   fs.cpSync(root, next, { recursive: true });
   fs.rmSync(path.join(next, '.data'), { recursive: true, force: true });
   write(next, change.set ?? {});
   for (const rel of change.remove ?? []) fs.rmSync(path.join(next, rel));
-  const code = publishCodeRoot({ root: next, feedDir, version, runtime: change.runtime ?? 'fake-1.0.0', notes: '新版本' });
-  if (change.files) {
+  const code = publishCodeRoot({ root: next, feedDir, version, runtime: change.runtime ?? 'fake-1.0.0', notes: '新版本', ...(change.signKey ? { signKey: change.signKey } : {}) });
+  if (change.files || change.drop) {
     const feed = JSON.parse(fs.readFileSync(path.join(feedDir, 'latest.json'), 'utf8')) as { code: { files: Record<string, string> } };
     Object.assign(feed.code.files, change.files);
+    for (const rel of change.drop ?? []) delete feed.code.files[rel];
     fs.writeFileSync(path.join(feedDir, 'latest.json'), JSON.stringify(feed));
   }
   return code;
@@ -68,7 +77,10 @@ function publish(root: string, version: string, change: { set?: Record<string, s
 beforeEach(() => {
   feedDir = tempDir('zm-feed-');
   served = [];
+  answer = undefined;
 });
+
+const pointerOf = (userData: string) => JSON.parse(fs.readFileSync(path.join(userData, 'code', 'current.json'), 'utf8')) as { version: string; dir: string; sizes: Record<string, number> };
 
 const downloads = () => served.filter((p) => p.startsWith('/desktop/files/')).length;
 
@@ -104,7 +116,12 @@ describe('update checks', () => {
     expect(updater.version()).toBe('0.5.2');
     expect(fs.readFileSync(path.join(versionDir, 'dist', 'index.html'), 'utf8')).toBe('new page');
     expect(fs.readFileSync(path.join(versionDir, 'shell', 'main.js'), 'utf8')).toBe('old shell');
-    expect(JSON.parse(fs.readFileSync(path.join(shell.userData, 'code', 'current.json'), 'utf8'))).toEqual({ version: '0.5.2', runtime: 'fake-1.0.0', dir: versionDir });
+    expect(pointerOf(shell.userData)).toEqual({
+      version: '0.5.2',
+      runtime: 'fake-1.0.0',
+      dir: versionDir,
+      sizes: { 'dist/app.js': 3, 'dist/extra.css': 3, 'dist/index.html': 8, 'package.json': fs.statSync(path.join(versionDir, 'package.json')).size, 'shell/boot.js': 4, 'shell/main.js': 9 },
+    });
     expect(fs.readdirSync(path.join(shell.userData, 'code')).sort()).toEqual(['0.5.2', 'current.json']);
   });
 
@@ -200,5 +217,127 @@ describe('the shell and update events', () => {
     expect(hidden.shell.isQuitting).toBe(true);
     expect(hidden.runtime.relaunched).toEqual([]);
     expect(hidden.runtime.exited).toBe(0);
+  });
+});
+
+describe('staging only what the boot loader will start', () => {
+  it('points the boot loader at a root it takes', async () => {
+    const { root, updater, shell } = await setup();
+    publish(root, '0.5.2', { set: { 'shell/main.js': 'new shell' } });
+    await updater.check();
+    const pointer = pointerOf(shell.userData);
+    expect(pickRoot({ packageRoot: root, manifest: shell.manifest, userData: shell.userData, runtime: 'fake-1.0.0', development: false })).toEqual({ root: pointer.dir, version: '0.5.2' });
+  });
+
+  it.each([['dist/index.html'], ['shell/main.js'], ['package.json']])('never points at a version without %s', async (rel) => {
+    const { root, updater, shell, logs, events } = await setup();
+    publish(root, '0.5.2', { set: { 'dist/new.js': 'new' }, drop: [rel] });
+    await updater.check();
+    expect(events).toEqual([]);
+    expect(logs).toEqual([expect.stringMatching(/^\[update\] 0\.5\.2 cannot start: no /)]);
+    expect(fs.existsSync(path.join(shell.userData, 'code', 'current.json'))).toBe(false);
+  });
+
+  it('skips a version that failed to start here, until the feed offers a newer one', async () => {
+    const { root, updater, shell, events, logs } = await setup();
+    fs.mkdirSync(path.join(shell.userData, 'code'), { recursive: true });
+    fs.writeFileSync(failedFile(shell.userData), JSON.stringify({ version: '0.5.2' }));
+    publish(root, '0.5.2', { set: { 'shell/main.js': 'new shell' } });
+    await updater.check();
+    await updater.check();
+    expect(events).toEqual([]);
+    expect(downloads()).toBe(0);
+    expect(logs).toEqual(Array(2).fill('[update] 0.5.2 failed to start before; waiting for a newer version'));
+    publish(root, '0.5.3', { set: { 'shell/main.js': 'newer shell' } });
+    await updater.check();
+    expect(events.map((e) => [e.kind, e.version])).toEqual([['restart', '0.5.3']]);
+  });
+
+  it('downloads a root file that changed after it was indexed instead of copying it', async () => {
+    const { root, updater, events, shell } = await setup();
+    const code = publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' } });
+    // the first try fails after indexing the root
+    answer = (p, res) => p.endsWith(code.files['dist/index.html']!) && Boolean(res.writeHead(503).end());
+    await updater.check();
+    answer = undefined;
+    fs.writeFileSync(path.join(root, 'shell', 'main.js'), 'changed after indexing');
+    await updater.check();
+    expect(fs.readFileSync(path.join(shell.userData, 'code', '0.5.2', 'shell', 'main.js'), 'utf8')).toBe('old shell');
+    expect(events).toEqual([{ kind: 'restart', version: '0.5.2', notes: '新版本', files: 2 }]);
+  });
+
+  it('keeps the folder the running shell came from through two page-only updates', async () => {
+    const userData = tempDir('zm-upd-ud-');
+    const running = path.join(userData, 'code', '0.5.1');
+    fs.mkdirSync(running, { recursive: true });
+    const { updater, events } = await setup({ root: running, env: { ZEMORA_USER_DATA: userData } });
+    publish(running, '0.5.2', { set: { 'dist/index.html': 'page 2' } });
+    await updater.check();
+    publish(running, '0.5.3', { set: { 'dist/index.html': 'page 3' } });
+    await updater.check();
+    expect(events.map((e) => e.kind)).toEqual(['reload', 'reload']);
+    expect(fs.readdirSync(path.join(userData, 'code')).sort()).toEqual(['0.5.1', '0.5.2', '0.5.3', 'current.json']);
+    expect(fs.readFileSync(path.join(running, 'shell', 'main.js'), 'utf8')).toBe('old shell');
+  });
+});
+
+describe('answers that stall or never end', () => {
+  const limits = { headMs: 300, feedMs: 300, idleMs: 300, feedBytes: 4096, fileBytes: 64 * 1024 };
+  const isFeed = (p: string) => p === '/desktop/latest.json';
+  const isFile = (p: string) => p.startsWith('/desktop/files/');
+  it.each([
+    ['a feed that never answers', (p: string) => isFeed(p), /latest\.json got no answer in time/],
+    ['a feed whose body stops', (p: string, res: ServerResponse) => isFeed(p) && Boolean(res.writeHead(200, { 'content-length': 1000 }).write('{"code":')), /latest\.json did not arrive in time/],
+    ['a feed larger than its cap', (p: string, res: ServerResponse) => isFeed(p) && Boolean(res.writeHead(200).end(Buffer.alloc(8192, 0x20))), /latest\.json is larger than 4096 bytes/],
+    ['a file that stalls halfway', (p: string, res: ServerResponse) => isFile(p) && Boolean(res.writeHead(200, { 'content-length': 100 }).write('0123456789')), /dist\/index\.html stalled/],
+    ['a file said to be larger than its cap', (p: string, res: ServerResponse) => isFile(p) && Boolean(res.writeHead(200, { 'content-length': 1 << 20 }).write('x')), /dist\/index\.html is larger than 65536 bytes/],
+    ['a file that grows past its cap', (p: string, res: ServerResponse) => isFile(p) && Boolean(res.writeHead(200).end(Buffer.alloc(70 * 1024))), /dist\/index\.html is larger than 65536 bytes/],
+  ])('end the check on %s with an error, and let the next check run', async (_case, misbehave, error) => {
+    const { root, updater, events, logs, shell } = await setup({ limits });
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' } });
+    answer = misbehave;
+    await updater.check();
+    expect(logs).toEqual([expect.stringMatching(error)]);
+    expect(fs.existsSync(path.join(shell.userData, 'code', 'current.json'))).toBe(false);
+    answer = undefined;
+    await updater.check();
+    expect(events).toEqual([{ kind: 'reload', version: '0.5.2', notes: '新版本', files: 1 }]);
+  });
+});
+
+describe('signed feeds', () => {
+  const pem = (key: crypto.KeyObject) => key.export({ format: 'pem', type: 'pkcs8' }).toString();
+  const own = pem(crypto.generateKeyPairSync('ed25519').privateKey);
+  const other = pem(crypto.generateKeyPairSync('ed25519').privateKey);
+  const keyed = () => setup({ env: { ZEMORA_UPDATE_KEY: publicKeyText(own) } });
+
+  it('take the key only as the base64 text of 32 bytes', () => {
+    expect(loadSettings({ ZEMORA_UPDATE_KEY: publicKeyText(own) }).updateKey).toBe(publicKeyText(own));
+    for (const bad of ['abc', `${publicKeyText(own)}AAAA`, '-----BEGIN PUBLIC KEY-----']) expect(() => loadSettings({ ZEMORA_UPDATE_KEY: bad })).toThrow('ZEMORA_UPDATE_KEY');
+  });
+
+  it('stage a feed signed by the configured key', async () => {
+    const { root, updater, events } = await keyed();
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' }, signKey: own });
+    await updater.check();
+    expect(events.map((e) => e.kind)).toEqual(['reload']);
+    expect(served).toContain('/desktop/latest.json.sig');
+  });
+
+  it.each([
+    ['no signature', undefined, undefined, /the feed has no signature/],
+    ['a signature by another key', other, undefined, /does not match/],
+    ['a signature of other bytes', own, (text: string) => text.replace('新版本', '恶意版本'), /does not match/],
+    ['a signature that is not one', own, undefined, /does not match/, 'bm90IGEgc2lnbmF0dXJl'],
+  ])('refuse a feed with %s before using any entry', async (_case, signKey, edit, error, signature?: string) => {
+    const { root, updater, events, logs } = await keyed();
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' }, ...(signKey ? { signKey } : {}) });
+    const latest = path.join(feedDir, 'latest.json');
+    if (edit) fs.writeFileSync(latest, edit(fs.readFileSync(latest, 'utf8')));
+    if (signature) fs.writeFileSync(`${latest}.sig`, signature);
+    await updater.check();
+    expect(logs).toEqual([expect.stringMatching(error)]);
+    expect(events).toEqual([]);
+    expect(downloads()).toBe(0);
   });
 });

@@ -2,13 +2,16 @@
 // the rest are copied from the code root in use, and the new root is staged in the code folder.
 // A change under dist/ alone is served at once (the page reloads); a shell change waits for a
 // restart, which the boot loader then takes through current.json.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdateEvent } from '../protocol/records';
+import type { RootSizes } from './boot';
+import { failedFile, rootProblem } from './boot';
 import type { Services } from './bridge';
 import type { Net } from './net';
 import type { Shell } from './start';
+import type { FetchLimits } from './updateFetch';
+import { download, FETCH_LIMITS, fileDigest, getSmall, signedBy, UpdateFailure } from './updateFetch';
 import { gt } from './version';
 
 export const FIRST_CHECK_MS = 6000;
@@ -37,12 +40,7 @@ export interface UpdaterDeps {
   net: Net;
   log?: (line: string) => void;
   timers?: { setTimeout: typeof setTimeout; setInterval: typeof setInterval };
-}
-
-class UpdateFailure extends Error {}
-
-function sha256(bytes: Uint8Array): string {
-  return crypto.createHash('sha256').update(bytes).digest('hex');
+  limits?: Partial<FetchLimits>;
 }
 
 function readFeed(value: unknown): FeedCode | undefined {
@@ -61,7 +59,7 @@ function readFeed(value: unknown): FeedCode | undefined {
 /** Every file under shell/ and dist/ of a code root, plus package.json, by "/"-separated path. */
 async function buildIndex(root: string): Promise<Map<string, string>> {
   const index = new Map<string, string>();
-  const add = async (rel: string) => index.set(rel, sha256(await fs.promises.readFile(path.join(root, rel))));
+  const add = async (rel: string) => index.set(rel, await fileDigest(path.join(root, rel)));
   async function walk(rel: string): Promise<void> {
     const entries = await fs.promises.readdir(path.join(root, rel), { withFileTypes: true }).catch(() => []);
     for (const entry of entries) {
@@ -78,10 +76,26 @@ async function buildIndex(root: string): Promise<Map<string, string>> {
 
 const isShellPath = (rel: string) => !rel.startsWith('dist/') && rel !== 'package.json';
 
+/** The version the boot loader dropped because it failed to start, if any. */
+function failedVersion(userData: string): string {
+  try {
+    const note = JSON.parse(fs.readFileSync(failedFile(userData), 'utf8')) as { version?: unknown };
+    return typeof note.version === 'string' ? note.version : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The child of `codeDir` that holds `root`, or "". */
+function childOf(codeDir: string, root: string): string {
+  return path.resolve(path.dirname(root)) === path.resolve(codeDir) ? path.basename(root) : '';
+}
+
 export function createUpdater(deps: UpdaterDeps): Updater {
   const { shell, net } = deps;
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const timers = deps.timers ?? globalThis;
+  const limits: FetchLimits = { ...FETCH_LIMITS, ...deps.limits };
   const codeDir = path.join(shell.userData, 'code');
   const base = `${shell.settings.serviceOrigin}/desktop/`;
   const listeners = new Set<(event: UpdateEvent) => void>();
@@ -97,14 +111,37 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     for (const listener of [...listeners]) listener(event);
   }
 
-  async function fetchBytes(url: string): Promise<{ status: number; body: Buffer }> {
-    return net.fetch(url, { method: 'GET', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } });
+  /** The feed, refused unless its signature holds when a key is configured. */
+  async function fetchFeed(): Promise<unknown> {
+    const t = Date.now();
+    const res = await getSmall(net, `${base}latest.json?t=${t}`, 'latest.json', limits);
+    if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`feed answered ${res.status}`);
+    const key = shell.settings.updateKey;
+    if (key) {
+      const sig = await getSmall(net, `${base}latest.json.sig?t=${t}`, 'latest.json.sig', limits, 1024);
+      if (sig.status === 404) throw new UpdateFailure('the feed has no signature');
+      if (sig.status < 200 || sig.status >= 300) throw new UpdateFailure(`feed signature answered ${sig.status}`);
+      if (!signedBy(res.body, sig.body.toString('utf8'), key)) throw new UpdateFailure('the feed signature does not match');
+    }
+    return JSON.parse(res.body.toString('utf8'));
+  }
+
+  /** Writes the file of the store with this digest, checked as written. */
+  async function fetchFile(rel: string, digest: string, target: string): Promise<void> {
+    const res = await download(net, `${base}files/${digest}`, target, rel, limits);
+    if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`下载失败 ${res.status}`);
+    if (res.digest !== digest) throw new UpdateFailure(`文件校验失败：${rel}`);
   }
 
   async function stage(feed: FeedCode): Promise<void> {
     // the version names a folder of its own, nothing else
     const name = feed.version;
     if (!name || /[\\/]/.test(name) || /^\.+$/.test(name)) return;
+    const failed = failedVersion(shell.userData);
+    if (failed && !gt(name, failed)) {
+      log(`[update] ${name} failed to start before; waiting for a newer version`);
+      return;
+    }
     state.index ??= await buildIndex(state.root);
     const index = state.index;
     const versionDir = path.join(codeDir, name);
@@ -113,29 +150,41 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     await fs.promises.mkdir(staging, { recursive: true });
     let downloaded = 0;
     let shellChanged = false;
+    const sizes: RootSizes = {};
     for (const [rel, digest] of Object.entries(feed.files)) {
       const target = path.resolve(staging, rel);
       if (!target.startsWith(staging + path.sep)) continue;
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      if (index.get(rel) === digest) {
-        await fs.promises.copyFile(path.join(state.root, rel), target);
-        continue;
-      }
       // a digest is the file's name in the store: nothing else may reach the address
       if (!/^[0-9a-f]{64}$/.test(digest)) throw new UpdateFailure(`文件校验失败：${rel}`);
-      const res = await fetchBytes(`${base}files/${digest}`);
-      if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`下载失败 ${res.status}`);
-      if (sha256(res.body) !== digest) throw new UpdateFailure(`文件校验失败：${rel}`);
-      await fs.promises.writeFile(target, res.body);
-      downloaded++;
-      if (isShellPath(rel)) shellChanged = true;
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      let copied = false;
+      if (index.get(rel) === digest) {
+        await fs.promises.copyFile(path.join(state.root, rel), target);
+        // the root may have changed since it was indexed: a copy counts only as the bytes it should be
+        copied = (await fileDigest(target)) === digest;
+        if (!copied) state.index = undefined;
+      }
+      if (!copied) {
+        await fetchFile(rel, digest, target);
+        if ((await fileDigest(target)) !== digest) throw new UpdateFailure(`文件校验失败：${rel}`);
+        downloaded++;
+        if (isShellPath(rel)) shellChanged = true;
+      }
+      sizes[rel] = (await fs.promises.stat(target)).size;
     }
     for (const rel of index.keys()) if (!(rel in feed.files) && isShellPath(rel)) shellChanged = true;
+    // what the boot loader will refuse is never pointed at
+    const problem = rootProblem(staging, sizes);
+    if (problem) throw new UpdateFailure(`${name} cannot start: ${problem}`);
     await fs.promises.rm(versionDir, { recursive: true, force: true });
     await fs.promises.rename(staging, versionDir);
-    const pointer = { version: feed.version, runtime: feed.runtime, dir: path.resolve(versionDir) };
-    await fs.promises.writeFile(path.join(codeDir, 'current.json'), JSON.stringify(pointer));
-    const keep = new Set(['current.json', name, path.resolve(path.dirname(state.root)) === path.resolve(codeDir) ? path.basename(state.root) : '']);
+    const pointer = { version: feed.version, runtime: feed.runtime, dir: path.resolve(versionDir), sizes };
+    const pointerPath = path.join(codeDir, 'current.json');
+    await fs.promises.writeFile(`${pointerPath}.tmp`, JSON.stringify(pointer));
+    await fs.promises.rename(`${pointerPath}.tmp`, pointerPath);
+    // kept: the pointer, the note of a failed version, the new root, the one the page scheme
+    // serves, and the one this shell was loaded from (Electron reads its preload from there)
+    const keep = new Set(['current.json', path.basename(failedFile(shell.userData)), name, childOf(codeDir, state.root), childOf(codeDir, shell.code.root)]);
     for (const entry of await fs.promises.readdir(codeDir)) {
       if (!keep.has(entry)) await fs.promises.rm(path.join(codeDir, entry), { recursive: true, force: true });
     }
@@ -145,6 +194,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       state.version = feed.version;
       state.index = undefined;
     }
+    log(`[update] ${name} staged, ${downloaded} files downloaded, ${shellChanged ? 'restart' : 'reload'}`);
     send({ kind: shellChanged ? 'restart' : 'reload', version: feed.version, notes: feed.notes, files: downloaded });
   }
 
@@ -152,9 +202,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (state.checking || state.pending) return;
     state.checking = true;
     try {
-      const res = await fetchBytes(`${base}latest.json?t=${Date.now()}`);
-      if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`feed answered ${res.status}`);
-      const feed = readFeed(JSON.parse(res.body.toString('utf8')));
+      const feed = readFeed(await fetchFeed());
       if (!feed || !gt(feed.version, state.version)) return;
       if (feed.runtime !== shell.runtime.version) {
         send({ kind: 'installer', version: feed.version, notes: feed.notes });
