@@ -76,7 +76,7 @@ async function serviceMessages(no: string): Promise<Message[]> {
  * Lost, doubled and out-of-order messages of a thread against the service's latest 50, over
  * the span the thread holds (it may hold one page only, or more after paging back).
  */
-function compare(thread: Message[], truth: Message[]): { lost: number; doubled: number; disorder: number } {
+function compare(thread: Message[], truth: Message[]): { lost: number; doubled: number; disorder: number; missing: number[] } {
   const lowest = Number(thread.find((m) => m.type !== 'pat' && Number(m.conversation_seq) > 0)?.conversation_seq) || Infinity;
   const from = Math.max(Number(truth[0]?.conversation_seq) || 0, lowest);
   truth = truth.filter((m) => Number(m.conversation_seq) >= from);
@@ -85,7 +85,8 @@ function compare(thread: Message[], truth: Message[]): { lost: number; doubled: 
   const have = new Set(nos);
   let disorder = 0;
   for (let i = 1; i < held.length; i++) if (Number(held[i]?.conversation_seq) <= Number(held[i - 1]?.conversation_seq)) disorder++;
-  return { lost: truth.filter((m) => !have.has(m.message_no)).length, doubled: nos.length - have.size, disorder };
+  const missing = truth.filter((m) => !have.has(m.message_no)).map((m) => Number(m.conversation_seq));
+  return { lost: missing.length, doubled: nos.length - have.size, disorder, missing };
 }
 
 async function listAgrees(): Promise<string> {
@@ -191,6 +192,7 @@ describe('the core under a long run of traffic and faults', () => {
           return !result.lost && !result.doubled && !result.disorder;
         }, `chat ${chat.no} whole`, 15_000)
         .catch(() => undefined);
+      if (result.lost) console.log(`soak: ${chat.no} lacks seqs ${result.missing.join(', ')}`);
       totals.lost += result.lost;
       totals.doubled += result.doubled;
       totals.disorder += result.disorder;

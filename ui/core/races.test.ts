@@ -223,6 +223,32 @@ describe('events lost on an open socket', () => {
     expect(conversationByNo('c2')?.last_message?.conversation_seq).toBe(14);
   });
 
+  it.each([
+    ['while a fill is on its way', async () => {
+      await openConversation('c1');
+      for (let i = 0; i < 3; i++) post('c1', {}, false);
+      const release = hold('/chat/messages');
+      post('c1');
+      return release;
+    }],
+    ['while the latest page is on its way', async () => {
+      await openConversation('c1');
+      const release = hold('/chat/messages');
+      void reloadThread('c1');
+      await flush();
+      post('c1');
+      return release;
+    }],
+  ])('a second hole that opens %s is filled too', async (_case, start) => {
+    const release = await start();
+    // lost after the answer on its way was made
+    for (let i = 0; i < 2; i++) post('c1', {}, false);
+    post('c1');
+    await release();
+    await flush();
+    expect(seqs('c1')).toEqual(service('c1'));
+  });
+
   it('a list reload that knows later messages than a loaded thread makes it fetch them', async () => {
     await openConversation('c1');
     for (let i = 0; i < 3; i++) post('c1', {}, false);

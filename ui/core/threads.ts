@@ -58,17 +58,22 @@ export function highestSeq(thread: Thread): number {
   return 0;
 }
 
-// The highest seq below `seq` and the lowest above it, pat lines aside.
-function neighbours(thread: Thread, low: number, high: number): { below: number; above: number } {
+// Around a page from `low` to `high`: the highest seq held below it, and whether the records
+// held above it (merged while it was on its way) leave a hole, pat lines aside.
+function neighbours(thread: Thread, low: number, high: number): { below: number; holeAbove: boolean } {
   let below = 0;
   let above = 0;
+  let top = 0;
   for (const m of rawOf(thread)) {
     const s = seqOf(m);
-    if (isPat(m) || s <= 0) continue;
+    if (isPat(m) || s <= 0 || s % 1 !== 0) continue;
     if (s < low) below = s;
-    else if (s > high && !above) above = s;
+    else if (s > high) {
+      above += 1;
+      top = Math.max(top, s);
+    }
   }
-  return { below, above };
+  return { below, holeAbove: top - high > above };
 }
 
 // Raised when a thread is emptied or replaced, so a fill still running for it stops.
@@ -142,7 +147,8 @@ export async function fillGap(no: string, from: number, to: number): Promise<voi
       mergeMessages(thread, page.items);
       cursor = Math.max(cursor, ...page.items.map(seqOf));
       goal.from = Math.max(goal.from, cursor);
-      if (page.last <= 1) break;
+      // a goal raised while this page was on its way may lie beyond what the page knew,
+      // so the loop ends on reaching the goal or on an empty page, not on a last page
     }
   } catch {
     // the next arrival or resume tries again
@@ -172,7 +178,7 @@ export async function loadThread(no: string): Promise<void> {
     const seqs = fresh.map(seqOf).filter((s) => s > 0 && s % 1 === 0);
     const low = seqs[0] ?? 0;
     const high = seqs[seqs.length - 1] ?? 0;
-    const { below, above } = low ? neighbours(thread, low, high) : { below: 0, above: 0 };
+    const { below, holeAbove } = low ? neighbours(thread, low, high) : { below: 0, holeAbove: false };
     let fillFrom = 0;
     let startOver = false;
     if (below > 0 && page.last > 1 && low > below + 1) {
@@ -191,8 +197,8 @@ export async function loadThread(no: string): Promise<void> {
     markRead(no);
     void loadPatLines(no);
     if (fillFrom) void fillGap(no, fillFrom, low);
-    // messages merged while this page was on its way, beyond a hole above it
-    if (above > high + 1) void fillGap(no, high, above);
+    // messages merged while this page was on its way, with holes between them and it
+    if (holeAbove) void fillGap(no, high, highestSeq(thread));
   } catch (error) {
     thread.error = (error instanceof Error && error.message) || '消息加载失败';
   } finally {
