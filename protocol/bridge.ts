@@ -42,8 +42,8 @@ export type EventTarget = 'main' | 'viewer' | 'capture';
 export interface RequestSpec<Args extends unknown[] = unknown[], Answer = unknown> {
   kind: 'request';
   args: z.ZodType<Args>;
-  /** Exists only in the app run mode. */
-  appOnly: boolean;
+  /** The run modes in which the member exists. */
+  modes: readonly Mode[];
   /** Phantom: the answer's type. */
   answer?: Answer;
 }
@@ -62,8 +62,12 @@ export interface LocalSpec {
 
 type Spec = RequestSpec | EventSpec | LocalSpec;
 
-function request<Args extends unknown[], Answer>(args: z.ZodType<Args>, appOnly = false): RequestSpec<Args, Answer> {
-  return { kind: 'request', args, appOnly };
+const EVERY_RUN: readonly Mode[] = ['app', 'setup', 'uninstall'];
+const APP_RUN: readonly Mode[] = ['app'];
+const INSTALLER_RUNS: readonly Mode[] = ['setup', 'uninstall'];
+
+function request<Args extends unknown[], Answer>(args: z.ZodType<Args>, modes: readonly Mode[] = EVERY_RUN): RequestSpec<Args, Answer> {
+  return { kind: 'request', args, modes };
 }
 
 function event<Value>(name: string, target: EventTarget): EventSpec<Value> {
@@ -151,7 +155,7 @@ export const contract = {
     ),
     onNotifyClick: event<string>('notifyClick', 'main'),
     badge: request<[number], true>(z.tuple([count])),
-    trayUnread: request<[unknown], true>(z.tuple([json]), true),
+    trayUnread: request<[unknown], true>(z.tuple([json]), APP_RUN),
     clipboardImage: request<[], Uint8Array | undefined>(none),
     copyText: request<[string?], true>(z.tuple([text().optional().nullable()]) as z.ZodType<[string?]>),
     copyImage: request<[{ url: string; x: number; y: number }], 'original' | 'shown'>(
@@ -195,43 +199,44 @@ export const contract = {
     onProgress: event<ProgressEvent>('fileProgress', 'main'),
   },
   update: {
-    info: request<[], { shell: string; code: string }>(none, true),
-    check: request<[], void>(none, true),
-    restart: request<[], void>(none, true),
-    reload: request<[], true>(none, true),
+    info: request<[], { shell: string; code: string }>(none, APP_RUN),
+    check: request<[], void>(none, APP_RUN),
+    restart: request<[], void>(none, APP_RUN),
+    reload: request<[], true>(none, APP_RUN),
     on: event<UpdateEvent>('update', 'main'),
   },
   autostart: {
-    get: request<[], boolean>(none, true),
-    set: request<[boolean], true>(z.tuple([z.boolean()]), true),
+    get: request<[], boolean>(none, APP_RUN),
+    set: request<[boolean], true>(z.tuple([z.boolean()]), APP_RUN),
   },
   viewer: {
-    open: request<[ViewerData], true>(z.tuple([viewerData]) as z.ZodType<[ViewerData]>, true),
-    get: request<[], ViewerData | undefined>(none, true),
+    open: request<[ViewerData], true>(z.tuple([viewerData]) as z.ZodType<[ViewerData]>, APP_RUN),
+    get: request<[], ViewerData | undefined>(none, APP_RUN),
     onData: event<ViewerData>('viewerData', 'viewer'),
-    win: request<['close' | 'min' | 'max' | 'pin' | 'locate'], boolean>(z.tuple([z.enum(['close', 'min', 'max', 'pin', 'locate'])]), true),
-    locate: request<[string], true>(z.tuple([text(LIMITS.name)]), true),
+    win: request<['close' | 'min' | 'max' | 'pin' | 'locate'], boolean>(z.tuple([z.enum(['close', 'min', 'max', 'pin', 'locate'])]), APP_RUN),
+    locate: request<[string], true>(z.tuple([text(LIMITS.name)]), APP_RUN),
     onLocate: event<string>('locate', 'main'),
   },
   shot: {
-    start: request<[], boolean>(none, true),
+    start: request<[], boolean>(none, APP_RUN),
     onData: event<ShotData>('shotData', 'capture'),
-    done: request<[Uint8Array], true>(z.tuple([bytes]), true),
-    cancel: request<[], true>(none, true),
-    save: request<[Uint8Array], boolean>(z.tuple([bytes]), true),
-    hotkey: request<[], HotkeyResult>(none, true),
-    setHotkey: request<[string], HotkeyResult>(z.tuple([text(200)]), true),
+    done: request<[Uint8Array], true>(z.tuple([bytes]), APP_RUN),
+    cancel: request<[], true>(none, APP_RUN),
+    save: request<[Uint8Array], boolean>(z.tuple([bytes]), APP_RUN),
+    hotkey: request<[], HotkeyResult>(none, APP_RUN),
+    setHotkey: request<[string], HotkeyResult>(z.tuple([text(200)]), APP_RUN),
     onResult: event<Uint8Array>('shotResult', 'main'),
   },
   setup: {
-    info: request<[], SetupInfo>(none),
-    drives: request<[], DriveRecord[]>(none),
-    pickDir: request<[], string>(none),
+    info: request<[], SetupInfo>(none, INSTALLER_RUNS),
+    drives: request<[], DriveRecord[]>(none, INSTALLER_RUNS),
+    pickDir: request<[], string>(none, INSTALLER_RUNS),
     install: request<[{ dir?: string; desktopShortcut?: boolean }], InstallResult>(
       z.tuple([z.object({ dir: text(LIMITS.path).optional(), desktopShortcut: z.boolean().optional() }).strict()]),
+      INSTALLER_RUNS,
     ),
-    uninstall: request<[{ removeData?: boolean }], UninstallResult>(z.tuple([z.object({ removeData: z.boolean().optional() }).strict()])),
-    launch: request<[string], true>(z.tuple([text(LIMITS.path)])),
+    uninstall: request<[{ removeData?: boolean }], UninstallResult>(z.tuple([z.object({ removeData: z.boolean().optional() }).strict()]), INSTALLER_RUNS),
+    launch: request<[string], true>(z.tuple([text(LIMITS.path)]), INSTALLER_RUNS),
     onProgress: event<SetupProgress>('setupProgress', 'main'),
   },
 } as const satisfies Record<string, Record<string, Spec>>;
@@ -242,6 +247,17 @@ export type GroupName = Exclude<keyof Contract, 'top'>;
 /** Groups that exist only in the app run mode: pages test for their presence. */
 export type AppOnlyGroup = 'update' | 'autostart' | 'viewer' | 'shot';
 export const APP_ONLY_GROUPS: readonly AppOnlyGroup[] = ['update', 'autostart', 'viewer', 'shot'];
+/** Groups that exist only in the installer and uninstaller runs. */
+export type InstallerGroup = 'setup';
+export const INSTALLER_GROUPS: readonly InstallerGroup[] = ['setup'];
+type OptionalGroup = AppOnlyGroup | InstallerGroup;
+
+/** Whether a whole group is offered in a run mode. */
+export function groupIn(group: keyof Contract, mode: Mode): boolean {
+  if ((APP_ONLY_GROUPS as readonly string[]).includes(group)) return mode === 'app';
+  if ((INSTALLER_GROUPS as readonly string[]).includes(group)) return INSTALLER_RUNS.includes(mode);
+  return true;
+}
 
 /** The wire name of a member: "api" for top-level members, "files.sha256" for grouped ones. */
 export function memberId(group: keyof Contract, name: string): string {
@@ -275,7 +291,7 @@ export function eventSpec(name: string): EventSpec | undefined {
 }
 
 export function availableIn(spec: RequestSpec, mode: Mode): boolean {
-  return !spec.appOnly || mode === 'app';
+  return spec.modes.includes(mode);
 }
 
 // ---- The page's view, derived from the contract ----
@@ -292,11 +308,11 @@ type PageMember<S> =
 
 type PageGroup<G> = { readonly [K in keyof G]: PageMember<G[K]> };
 
-/** The `zm` object as pages see it. App-only groups are absent outside the app run mode. */
+/** The `zm` object as pages see it. App-only groups are absent outside the app run mode, installer groups inside it. */
 export type Zm = PageGroup<Contract['top']> & {
-  readonly [G in Exclude<GroupName, AppOnlyGroup>]: PageGroup<Contract[G]>;
+  readonly [G in Exclude<GroupName, OptionalGroup>]: PageGroup<Contract[G]>;
 } & {
-  readonly [G in AppOnlyGroup]?: PageGroup<Contract[G]>;
+  readonly [G in OptionalGroup]?: PageGroup<Contract[G]>;
 } & {
   readonly config: Readonly<PageConfig>;
 };
@@ -312,7 +328,7 @@ export interface PageTransport {
 export function buildZm(transport: PageTransport, config: PageConfig): Zm {
   const groups: Record<string, Record<string, unknown>> = {};
   for (const [group, entries] of Object.entries(contract) as [keyof Contract, Record<string, Spec>][]) {
-    if (group !== 'top' && (APP_ONLY_GROUPS as readonly string[]).includes(group) && config.mode !== 'app') continue;
+    if (!groupIn(group, config.mode)) continue;
     const target: Record<string, unknown> = {};
     for (const [name, spec] of Object.entries(entries)) {
       if (spec.kind === 'request' && !availableIn(spec, config.mode)) continue;

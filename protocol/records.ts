@@ -116,4 +116,6 @@ export interface PageConfig {
   mediaBase: string;
   /** The chat service's HTTPS origin: server-relative addresses and the realtime socket. */
   serviceOrigin: string;
+  /** The CDN's domain suffix (".cloudfront.net"): videos on one of its hosts stream directly. */
+  cdnSuffix?: string;
 }

@@ -69,12 +69,14 @@ function aptInstall(packages) {
 }
 
 /** Chromium for the windows and the end-to-end tests, a CJK font for Chinese text, ffmpeg for the media tests. */
-function ensureSystemPackages({ chromium, media }) {
+function ensureSystemPackages({ chromium, media, bus }) {
   const wanted = [];
   if (chromium && !findChromium()) wanted.push('chromium');
   // Chinese text needs a CJK font in the pages; Debian's Chromium brings none
   if (chromium && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get') && !fs.existsSync(CJK_FONT)) wanted.push('fonts-noto-cjk');
   if (media && !onPath('ffmpeg')) wanted.push('ffmpeg');
+  // the protected-store tests run a private session bus
+  if (bus && !onPath('dbus-daemon')) wanted.push('dbus');
   aptInstall(wanted);
   if (chromium && !findChromium()) {
     process.stderr.write(
@@ -93,4 +95,4 @@ function ensureSystemPackages({ chromium, media }) {
 }
 
 ensurePackages();
-ensureSystemPackages({ chromium: process.argv.includes('--chromium'), media: process.argv.includes('--media') });
+ensureSystemPackages({ chromium: process.argv.includes('--chromium'), media: process.argv.includes('--media'), bus: process.argv.includes('--bus') });

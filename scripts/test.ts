@@ -17,7 +17,7 @@ function step(title: string, command: string, args: string[]): void {
   }
 }
 
-step('chromium and ffmpeg', 'node', ['scripts/ensure.mjs', '--chromium', '--media']);
+step('chromium, ffmpeg and dbus', 'node', ['scripts/ensure.mjs', '--chromium', '--media', '--bus']);
 step('type check', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npm', ['run', '--silent', 'lint']);
 

@@ -40,7 +40,7 @@ const schemas = {
   reset: z.object({ seed: z.enum(['demo', 'empty']).default('demo') }).strict(),
   user: z.object({ nickname: z.string().min(1).max(32), zmid: z.string().regex(/^[A-Za-z0-9_-]{3,32}$/).optional(), sort_letter: z.string().max(1).optional(), bio: z.string().max(200).optional(), avatar: z.boolean().default(false) }).strict(),
   friendship: z.object({ a: id, b: id, remark: z.string().max(32).optional(), pending: z.boolean().default(false), text: z.string().max(200).default('') }).strict(),
-  group: z.object({ owner: id, title: z.string().max(40).default(''), members: z.array(id).min(1).max(499), admins: z.array(id).default([]), join_mode: z.enum(['open', 'verify']).default('open') }).strict(),
+  group: z.object({ owner: id, title: z.string().max(40).default(''), members: z.array(id).min(1).max(499), admins: z.array(id).default([]), join_mode: z.enum(['open', 'verify']).default('open'), join_question: z.string().max(100).default('') }).strict(),
   act: z.object({ as: id, path: z.string().regex(/^\/(chat|friend|desktop_login)\/[A-Za-z]+$/), fields: z.record(z.string(), z.unknown()).default({}) }).strict(),
   send: z
     .object({ as: id, conversation_no: z.string().max(64).optional(), to: id.optional(), type: z.string().max(20).default('text'), text: z.string().max(5000).optional(), content: z.record(z.string(), z.unknown()).optional(), reply_message_id: z.number().int().default(0) })
@@ -131,6 +131,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
       for (const m of b.members) if (m !== b.owner) makeFriends(w, b.owner, m, 'group');
       const c = createGroup(w, b.owner, b.title, b.members, b.join_mode);
       for (const m of c.members) if (b.admins.includes(m.user_id) && m.role === 'member') m.role = 'admin';
+      c.join_question = b.join_question;
       return { conversation_no: c.conversation_no, id: c.id };
     }
     case 'POST /groups/dismiss': {

@@ -41,7 +41,9 @@ describe('the contract', () => {
     expect(all.filter((m) => m.spec.kind === 'request').map((m) => m.id).sort()).toEqual([...SURFACE.requests].sort());
     expect(Object.fromEntries(all.flatMap((m) => (m.spec.kind === 'event' ? [[m.id, [m.spec.event, m.spec.target]]] : [])))).toEqual(SURFACE.events);
     expect(all.filter((m) => m.spec.kind === 'local').map((m) => m.id)).toEqual(SURFACE.local);
-    expect(SURFACE.requests.filter((id) => requestSpec(id)?.appOnly).sort()).toEqual([...APP_ONLY].sort());
+    const onlyIn = (modes: string[]) => SURFACE.requests.filter((id) => requestSpec(id)?.modes.join() === modes.join()).sort();
+    expect(onlyIn(['app'])).toEqual([...APP_ONLY].sort());
+    expect(onlyIn(['setup', 'uninstall'])).toEqual(SURFACE.requests.filter((id) => id.startsWith('setup.')).sort());
   });
 });
 
@@ -62,7 +64,7 @@ describe('the page side', () => {
     const log: unknown[] = [];
     const zm = buildZm(transport(log), { mode: 'app', mediaBase: 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.test' });
     expect(Object.isFrozen(zm)).toBe(true);
-    for (const group of ['session', 'prefs', 'files', 'update', 'autostart', 'viewer', 'shot', 'setup'] as const) expect(Object.isFrozen(zm[group])).toBe(true);
+    for (const group of ['session', 'prefs', 'files', 'update', 'autostart', 'viewer', 'shot'] as const) expect(Object.isFrozen(zm[group])).toBe(true);
     expect(Object.keys(zm)).not.toContain('invoke');
     expect(await zm.files.sha256({ path: '/a' })).toBe('answer');
     const off = zm.update!.on(() => undefined);
@@ -77,7 +79,13 @@ describe('the page side', () => {
     const zm = buildZm(transport([]), { mode: 'setup', mediaBase: '', serviceOrigin: '' });
     for (const group of APP_ONLY_GROUPS) expect(zm[group]).toBeUndefined();
     expect('trayUnread' in zm).toBe(false);
-    expect(typeof zm.setup.install).toBe('function');
+    expect(typeof zm.setup?.install).toBe('function');
+  });
+
+  it('leaves out the installer group in the app run', () => {
+    const zm = buildZm(transport([]), { mode: 'app', mediaBase: '', serviceOrigin: '' });
+    expect(zm.setup).toBeUndefined();
+    expect(typeof zm.update?.check).toBe('function');
   });
 });
 
@@ -111,6 +119,9 @@ describe('serving requests', () => {
     await expect(runtime.request(win.id, 'prefs.set', [{ theme: 'x' }], { topFrame: false })).rejects.toThrow('page');
     await expect(runtime.request(win.id, 'prefs.set', [{ theme: 'x' }], { url: 'data:text/html,hi' })).rejects.toThrow('page');
     await expect(runtime.request(win.id, 'prefs.set', [{ theme: 'x' }], { url: 'https://evil.example/app://zemora/' })).rejects.toThrow('page');
+    for (const url of ['zmmedia://m/?u=https%3A%2F%2Fevil.example%2Fx.html', 'app://zemora/__zmmedia/?u=x', 'app://evil/index.html']) {
+      await expect(runtime.request(win.id, 'prefs.set', [{ theme: 'x' }], { url })).rejects.toThrow('page');
+    }
     expect(shell.store.readSecure('prefs.bin')).toEqual(before);
   });
 
@@ -133,13 +144,20 @@ describe('serving requests', () => {
     expect(shell.store.readSecure('prefs.bin')).toBeUndefined();
   });
 
+  it('refuses the installer services in the app run, whoever asks', async () => {
+    const { call } = await shellWithBridge();
+    for (const id of SURFACE.requests.filter((m) => m.startsWith('setup.'))) {
+      await expect(call(id, id === 'setup.launch' ? '/usr/bin' : { dir: '/tmp/x' }), id).rejects.toThrow('not available in the app run');
+    }
+  });
+
   it('refuses unknown members and the members of missing groups', async () => {
     const setup = await shellWithBridge(['--setup']);
     await expect(setup.call('update.check')).rejects.toThrow('not available in the setup run');
     await expect(setup.call('trayUnread', 3)).rejects.toThrow('not available in the setup run');
     await expect(setup.call('invoke', 'api')).rejects.toThrow('unknown bridge member');
     await expect(setup.call('__proto__')).rejects.toThrow('unknown bridge member');
-    expect(setup.runtime.pageConfig).toEqual({ mode: 'setup', mediaBase: 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.test' });
+    expect(setup.runtime.pageConfig).toEqual({ mode: 'setup', mediaBase: 'zmmedia://m/?u=', serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test' });
   });
 
   it('serves every member of the contract in the app run, and fails clearly for one not served', async () => {

@@ -4,6 +4,7 @@
 import type { RequestSpec, ServiceMap } from '../protocol/bridge';
 import { availableIn, eventSpec, requestSpec } from '../protocol/bridge';
 import type { PageConfig } from '../protocol/records';
+import { isPageUrl, pageBase } from './pages';
 import type { BridgeSender, WindowPort } from './runtime/port';
 import type { Shell } from './start';
 
@@ -46,16 +47,14 @@ function describeIssue(member: string, error: { issues: { path: PropertyKey[]; m
 export function createBridge(shell: Shell): Bridge {
   const services = new Map<string, AnyService>();
   const roles: WindowRoles = { capture: [] };
-  const appBase = shell.runtime.app.schemeBase('app');
-  const devUrl = shell.env.ZEMORA_DEV_URL ? shell.env.ZEMORA_DEV_URL.replace(/\/$/, '') + '/' : undefined;
+  const base = pageBase(shell.runtime, shell.env.ZEMORA_DEV_URL || undefined);
 
   function ownWindow(sender: BridgeSender): WindowPort | undefined {
     return shell.runtime.windows.all().find((w) => w.id === sender.windowId && !w.isDestroyed());
   }
 
   function fromAppPage(sender: BridgeSender): boolean {
-    if (!sender.topFrame) return false;
-    return sender.url.startsWith(appBase) || (devUrl !== undefined && sender.url.startsWith(devUrl));
+    return sender.topFrame && isPageUrl(sender.url, base);
   }
 
   async function handle(sender: BridgeSender, member: string, args: unknown[]): Promise<unknown> {
@@ -65,7 +64,13 @@ export function createBridge(shell: Shell): Bridge {
     const spec: RequestSpec | undefined = typeof member === 'string' ? requestSpec(member) : undefined;
     if (!spec) throw new BridgeError(`unknown bridge member ${String(member).slice(0, 80)}`);
     if (!availableIn(spec, shell.mode)) throw new BridgeError(`${member} is not available in the ${shell.mode} run`);
-    const parsed = spec.args.safeParse(Array.isArray(args) ? args : [args]);
+    let parsed: ReturnType<RequestSpec['args']['safeParse']>;
+    try {
+      parsed = spec.args.safeParse(Array.isArray(args) ? args : [args]);
+    } catch {
+      // a value a check cannot even look at is as invalid as one that fails it
+      throw new BridgeError(`${member}: invalid arguments: a value of an unknown kind`);
+    }
     if (!parsed.success) throw new BridgeError(describeIssue(member, parsed.error));
     const service = services.get(member);
     if (!service) throw new BridgeError(`${member} is not available in this version`);
@@ -96,6 +101,7 @@ export function createBridge(shell: Shell): Bridge {
     mode: shell.mode,
     mediaBase: `${shell.runtime.app.schemeBase('zmmedia')}?u=`,
     serviceOrigin: shell.settings.serviceOrigin,
+    cdnSuffix: shell.settings.cdnSuffix,
   };
   shell.runtime.bridge.serve(handle, config);
   return { provide, emit, roles, handle };

@@ -9,7 +9,7 @@ import { pngOf } from './runtime/png';
 import type { Relay } from './relay';
 import type { ImageData } from './runtime/port';
 import type { Shell } from './start';
-import { isWebUrl } from './window';
+import { isWebUrl } from './pages';
 
 let disc: ImageData | undefined;
 

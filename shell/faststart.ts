@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileSource } from '../protocol/records';
+import { openRegular } from './regular';
 
 export interface Box {
   type: string;
@@ -127,10 +128,8 @@ function bufferInput(buf: Uint8Array): Input {
 
 /** A regular file of at most the limit; undefined for anything else. */
 async function fileInput(file: string): Promise<Input | undefined> {
-  const handle = await fs.promises.open(file, 'r');
-  const stat = await handle.stat().catch(() => undefined);
-  // a device or a pipe could stream forever
-  if (!stat?.isFile() || stat.size > FASTSTART_LIMIT) {
+  const { handle, stat } = await openRegular(file);
+  if (stat.size > FASTSTART_LIMIT) {
     await handle.close();
     return undefined;
   }

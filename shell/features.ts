@@ -9,7 +9,8 @@ import type { Net } from './net';
 import { createNet } from './net';
 import type { Relay } from './relay';
 import { createRelay } from './relay';
-import { createMediaHandler, createPageHandler } from './schemes';
+import { createMediaHandler } from './mediaScheme';
+import { createPageHandler } from './pageScheme';
 import { relayServices, storeServices } from './services';
 import type { Features, Shell } from './start';
 import type { Shot } from './shot';
@@ -57,6 +58,15 @@ export function shellFeatures(): Wired {
   // the updater knows the code root in use; it switches the UI folder after a reload update
   const updates = (shell: Shell) => (updater ??= createUpdater({ shell, net: client(shell).net }));
   const uiRoot = (shell: Shell) => updates(shell).uiRoot();
+  let logo: Uint8Array | undefined;
+  // the logo of the UI folder in use, for notifications and window icons
+  const logoFor = (shell: Shell) => {
+    try {
+      return (logo ??= fs.readFileSync(path.join(uiRoot(shell), 'logo.png')));
+    } catch {
+      return undefined;
+    }
+  };
 
   return {
     bridge: () => bridge,
@@ -68,7 +78,7 @@ export function shellFeatures(): Wired {
         media: policyOrigin(runtime.app.schemeBase('zmmedia')),
         realtime: settings.serviceOrigin.replace(/^https:/, 'wss:'),
       };
-      runtime.app.handleScheme('app', createPageHandler(() => uiRoot(shell), policy));
+      runtime.app.handleScheme('app', createPageHandler(() => uiRoot(shell), policy, runtime.app.schemeBase('app')));
       runtime.app.handleScheme(
         'zmmedia',
         createMediaHandler({ net, relay, settings, token: () => shell.session.token(), userData: shell.userData }),
@@ -78,20 +88,13 @@ export function shellFeatures(): Wired {
       const { net, relay } = client(shell);
       const served = createBridge(shell);
       bridge = served;
-      let logo: Uint8Array | undefined;
-      // the logo of the UI folder in use, for notifications and window icons
-      const logoOf = () => {
-        try {
-          return (logo ??= fs.readFileSync(path.join(uiRoot(shell), 'logo.png')));
-        } catch {
-          return undefined;
-        }
-      };
+      const logoOf = () => logoFor(shell);
       served.provide(relayServices(relay));
       served.provide(storeServices(shell));
       served.provide(desktopServices({ shell, bridge: served, net, relay, logo: logoOf }));
       setup = createSetup(shell, (event, value) => served.emit(event, value));
-      served.provide(setup.services);
+      // the installer's services copy and start programs: never offered to the app's pages
+      if (shell.mode !== 'app') served.provide(setup.services);
       served.provide(fileServices({ shell, net, settings: shell.settings, emit: (event, value) => served.emit(event, value) }));
       if (shell.mode === 'app') {
         served.provide(trayServices(shell, () => tray));
@@ -101,7 +104,7 @@ export function shellFeatures(): Wired {
         served.provide(shotServices(shell, shot, served));
       }
     },
-    createWindow: (shell) => createWindow(shell, { onSetupReady: () => setup?.markReady() }),
+    createWindow: (shell) => createWindow(shell, { onSetupReady: () => setup?.markReady(), icon: logoFor(shell) }),
     startTray(shell) {
       tray = startTray(shell);
     },

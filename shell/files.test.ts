@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -10,6 +11,7 @@ import { tempDir } from '../test/support/shell';
 import type { CallContext, Services } from './bridge';
 import { fileServices, safeFileName, uniquePath } from './files';
 import { createNet } from './net';
+import { createStore } from './store';
 import { FakeRuntime } from './runtime/fake';
 import { parseHostMap } from './settings';
 
@@ -58,8 +60,12 @@ beforeEach(() => {
   onEvent = () => undefined;
   clock = 0;
   step = 50;
-  files = fileServices({
-    shell: { runtime },
+  files = servicesFor();
+});
+
+function servicesFor(): Services {
+  return fileServices({
+    shell: { runtime, store: createStore(runtime.protection, path.join(root, 'userdata')) },
     net: createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile }),
     emit: (event, value) => {
       expect(event).toBe('fileProgress');
@@ -70,7 +76,7 @@ beforeEach(() => {
     // each look at the clock moves it on, so the throttle shows without waiting
     now: () => (clock += step),
   });
-});
+}
 
 // services are called the way the bridge calls them
 function call<T>(member: string, ...args: unknown[]): Promise<T> {
@@ -163,13 +169,14 @@ describe('upload', () => {
     expect(await call('files.upload', { id: 'n', url: `${STORAGE}/drop`, fields, name: 'a', type: '', buffer: new Uint8Array(100) })).toEqual({ status: 0, error: '上传失败，请检查网络' });
   });
 
-  it('answers "读取文件失败" when the source goes away or shrinks during the upload, or cannot be read at all', async () => {
+  it('answers "读取文件失败" when the source shrinks during the upload, or cannot be read at all', async () => {
     const upload = (file: string) => call('files.upload', { id: 'f', url: `${STORAGE}/`, fields, name: 'a', type: '', path: file });
     const failed = { status: 0, error: '读取文件失败' };
 
+    // the file is open from the start: removing its name no longer cuts the body short
     const removed = write('removed.bin', crypto.randomBytes(1 << 20));
     onEvent = (e) => e.sent > 0 && fs.rmSync(removed, { force: true });
-    expect(await upload(removed)).toEqual(failed);
+    expect(await upload(removed)).toMatchObject({ status: 204 });
 
     step = 1000;
     const shrunk = write('shrunk.bin', crypto.randomBytes(2 << 20));
@@ -278,19 +285,27 @@ describe('uniquePath', () => {
     expect(uniquePath(folder, name)).toBe(path.join(folder, expected));
   });
 
-  it('cuts a long name to 180 characters before the counter, extension and all', () => {
+  it.each([
+    ['an extension of letters', `${'a'.repeat(178)}.pdf${'x'.repeat(18)}`, `${'a'.repeat(158)}.pdf${'x'.repeat(18)}`],
+    ['a text file with ".exe" inside', `${'a'.repeat(176)}.exe.txt`, `${'a'.repeat(176)}.txt`],
+    ['an extension too long to keep', `a.${'x'.repeat(200)}`, `a.${'x'.repeat(178)}`],
+  ])('cuts a long name to 180 characters before the counter, keeping %s', (_case, name, expected) => {
     const folder = tempDir('zm-names-');
-    const name = `${'a'.repeat(178)}.pdf${'x'.repeat(18)}`;
     const first = uniquePath(folder, name);
-    expect(path.basename(first)).toBe(`${'a'.repeat(178)}.p`);
+    expect(path.basename(first)).toBe(expected);
     fs.writeFileSync(first, '');
-    expect(path.basename(uniquePath(folder, name))).toBe(`${'a'.repeat(178)}(1).p`);
+    const [base, ext] = expected.includes('.') ? [expected.slice(0, expected.lastIndexOf('.')), expected.slice(expected.lastIndexOf('.'))] : [expected, ''];
+    expect(path.basename(uniquePath(folder, name))).toBe(`${base}(1)${ext}`);
   });
 
-  it.skipIf(process.platform === 'win32')('cuts a long Chinese name further to what the file system holds, so it can be saved', () => {
+  it.skipIf(process.platform === 'win32').each([
+    [`${'长'.repeat(178)}.pdf`, `${'长'.repeat(78)}.pdf`],
+    // the cut once left "….exe" of a name whose extension is "exe中"
+    [`${'中'.repeat(78)}.exe中`, `${'中'.repeat(77)}.exe中`],
+  ])('cuts a long Chinese name further to what the file system holds, extension kept', (name, expected) => {
     const folder = tempDir('zm-names-');
-    const target = uniquePath(folder, `${'长'.repeat(178)}.pdf`);
-    expect(path.basename(target)).toBe('长'.repeat(80));
+    const target = uniquePath(folder, name);
+    expect(path.basename(target)).toBe(expected);
     fs.writeFileSync(`${target}.part`, '');
   });
 
@@ -329,19 +344,46 @@ describe('saved files and temp files', () => {
     await expect(call('files.sha256', { path: root })).rejects.toThrow();
   });
 
-  it('answers exists, open and reveal from the disk and the system', async () => {
-    const file = write('doc.pdf', Buffer.from('x'));
-    expect(await call('files.exists', file)).toBe(true);
-    expect(await call('files.exists', path.join(root, 'gone.pdf'))).toBe(false);
-    expect(await call('files.exists', '')).toBe(false);
-    expect(await call('files.open', file)).toBe(true);
-    expect(await call('files.reveal', file)).toBe(true);
-    expect(runtime.calls).toEqual([
-      { what: 'openPath', args: [file] },
-      { what: 'showItemInFolder', args: [file] },
-    ]);
+  it('opens only files it downloaded or was given to send, whatever path a page names', async () => {
+    replies.set('/f/notes.txt', (_req, res) => res.end('notes'));
+    const downloaded = (await call<{ path: string }>('files.download', { id: 'dl:9', url: `${CDN}/f/notes.txt`, name: 'notes.txt' })).path;
+    const sent = write('sent.pdf', Buffer.from('%PDF'));
+    expect(await call('files.upload', { id: 'c1', url: `${STORAGE}/`, name: 'sent.pdf', path: sent })).toMatchObject({ status: 204 });
+    const foreign = write('planted.sh', Buffer.from('#!/bin/sh'));
+    const linked = path.join(root, 'Downloads', 'Zemora', 'link.txt');
+    fs.symlinkSync(foreign, linked);
+    fs.writeFileSync(path.join(root, 'Downloads', 'Zemora', 'earlier.txt'), 'from an earlier run');
+
+    const ask = async (file: string) => [await call('files.exists', file), await call('files.open', file)];
+    expect(await ask(downloaded)).toEqual([true, true]);
+    expect(await ask(sent)).toEqual([true, true]);
+    expect(await ask(path.join(root, 'Downloads', 'Zemora', 'earlier.txt'))).toEqual([true, true]);
+    for (const file of [foreign, linked, '/usr/bin/env', '', `${path.join(root, 'Downloads', 'Zemora')}/../../planted.sh`]) expect(await ask(file), file).toEqual([false, false]);
+    expect(runtime.calls.filter((c) => c.what === 'openPath').map((c) => c.args[0])).toEqual([downloaded, sent, path.join(root, 'Downloads', 'Zemora', 'earlier.txt')]);
+
+    // the table outlives the run; a gone file is no local copy
+    files = servicesFor();
+    expect(await ask(sent)).toEqual([true, true]);
+    fs.rmSync(sent);
+    expect(await call('files.exists', sent)).toBe(false);
+    expect(await call('files.reveal', downloaded)).toBe(true);
     runtime.shell.openPath = async () => 'no program for this file';
-    expect(await call('files.open', file)).toBe(false);
+    expect(await call('files.open', downloaded)).toBe(false);
+  });
+
+  it('answers a named pipe at once, and many of them leave the file pool free', async () => {
+    const pipe = path.join(root, 'video.mp4');
+    execFileSync('mkfifo', [pipe]);
+    const within = <T>(p: Promise<T>) => Promise.race([p, new Promise<string>((r) => setTimeout(() => r('no answer'), 3000))]);
+    // more than the pool's four threads: a blocking open would hold all of them
+    const asks = Array.from({ length: 6 }, () => [
+      call<string>('files.faststart', { path: pipe }),
+      call<string>('files.sha256', { path: pipe }).catch(() => 'refused'),
+      call<{ error?: string }>('files.upload', { id: 'u', url: `${STORAGE}/up`, path: pipe }).then((r) => r.error),
+    ]).flat();
+    expect(await within(Promise.all(asks))).toEqual(Array.from({ length: 6 }, () => ['', 'refused', '读取文件失败']).flat());
+    expect(await within(call('files.sha256', { buffer: Buffer.from('x') }))).toHaveLength(64);
+    expect(await within(fs.promises.readFile(write('after.txt', Buffer.from('ok')), 'utf8'))).toBe('ok');
   });
 
   it('makes fast-start copies in the temp folder and cleans up only those', async () => {

@@ -9,6 +9,8 @@ import type { DownloadResult, FileSource, ProgressEvent, UploadResult } from '..
 import type { Services } from './bridge';
 import { faststart } from './faststart';
 import type { Net } from './net';
+import { knownFiles } from './knownFiles';
+import { openRegular } from './regular';
 import { isStorageUrl } from './relay';
 import type { Settings } from './settings';
 import type { Shell } from './start';
@@ -33,6 +35,8 @@ const DEFAULT_NAME = '文件';
 const NAME_LIMIT = 180;
 // most file systems outside Windows allow 255 bytes a name; this leaves room for "(n)" and ".part"
 const NAME_BYTES = 240;
+// an extension longer than this is cut like the rest of the name
+const EXT_LIMIT = 32;
 
 export interface TransferDeps {
   net: Net;
@@ -53,19 +57,12 @@ function progress(deps: TransferDeps, id: string): (sent: number, total: number,
   };
 }
 
-/** A path for reading that is a regular file; a pipe or a device could stream forever. */
-async function regularFile(file: string): Promise<fs.Stats> {
-  const stat = await fs.promises.stat(file);
-  if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
-  return stat;
-}
-
 /** Lowercase hex SHA-256 of a buffer, or of a file read as a stream; a read failure rejects. */
 export async function sha256Of(src: Partial<FileSource>): Promise<string> {
   const hash = crypto.createHash('sha256');
   if (!src.path) return hash.update(src.buffer ?? new Uint8Array()).digest('hex');
-  await regularFile(src.path);
-  const stream = fs.createReadStream(src.path, { highWaterMark: CHUNK_SIZE });
+  const { handle } = await openRegular(src.path);
+  const stream = handle.createReadStream({ highWaterMark: CHUNK_SIZE });
   for await (const chunk of stream) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
@@ -101,9 +98,10 @@ export async function uploadMultipart(deps: TransferDeps & { settings: Pick<Sett
   const boundary = `----Zemora${crypto.randomBytes(12).toString('hex')}`;
   const { head, tail } = multipartFrame(boundary, req.fields, req.name, req.type);
   let size: number;
+  let handle: fs.promises.FileHandle | undefined;
   if (req.path) {
     try {
-      size = (await regularFile(req.path)).size;
+      ({ handle, stat: { size } } = await openRegular(req.path));
     } catch {
       return { status: 0, error: FILE_TEXT.read };
     }
@@ -138,6 +136,7 @@ export async function uploadMultipart(deps: TransferDeps & { settings: Pick<Sett
         },
       );
     } catch {
+      void handle?.close();
       answer({ status: 0, error: FILE_TEXT.upload });
       return;
     }
@@ -163,12 +162,13 @@ export async function uploadMultipart(deps: TransferDeps & { settings: Pick<Sett
       finish();
       return;
     }
-    if (size === 0) {
+    if (size === 0 || !handle) {
+      void handle?.close();
       finish();
       return;
     }
     // only the bytes counted in the length: a file that grew keeps the body as announced
-    const stream = fs.createReadStream(req.path, { highWaterMark: CHUNK_SIZE, start: 0, end: size - 1 });
+    const stream = handle.createReadStream({ highWaterMark: CHUNK_SIZE, start: 0, end: size - 1 });
     live.reader = stream;
     let read = 0;
     const failRead = () => {
@@ -221,15 +221,20 @@ const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\s*)(\.|$)/i;
 /**
  * The file name a download is saved under: the nine forbidden characters as "_", at most
  * 180 characters, "文件" for nothing; outside Windows also at most 240 UTF-8 bytes, which
- * the file system can hold. Beyond that, no name may mean another folder or a
- * device: control characters become "_", trailing dots and spaces (which Windows drops,
- * and which make "." and "..") become "_", and a device name gets a leading "_".
+ * the file system can hold. A long name loses the end of its base, not its extension:
+ * the saved file must be the kind of file the user was asked about. Beyond that, no name
+ * may mean another folder or a device: control characters become "_", trailing dots and
+ * spaces (which Windows drops, and which make "." and "..") become "_", and a device name
+ * gets a leading "_".
  */
 export function safeFileName(name: string): string {
   let safe = (name || DEFAULT_NAME).replace(FORBIDDEN, '_');
-  const chars = [...safe].slice(0, NAME_LIMIT);
-  if (process.platform !== 'win32') while (Buffer.byteLength(chars.join('')) > NAME_BYTES) chars.pop();
-  safe = chars.join('');
+  const [base, ext] = splitName(safe);
+  const kept = [...ext].length <= EXT_LIMIT ? ext : '';
+  const chars = [...(kept ? base : safe)];
+  const fits = () => chars.length + [...kept].length <= NAME_LIMIT && (process.platform === 'win32' || Buffer.byteLength(chars.join('') + kept) <= NAME_BYTES);
+  while (!fits()) chars.pop();
+  safe = chars.join('') + kept;
   safe = safe.replace(CONTROL, '_').replace(/[. ]+$/, (run) => '_'.repeat(run.length));
   if (DEVICE.test(safe)) safe = `_${safe}`;
   return safe || DEFAULT_NAME;
@@ -376,7 +381,7 @@ export function isFaststartTemp(file: string, tempDir: string): boolean {
 }
 
 export interface FileDeps {
-  shell: Pick<Shell, 'runtime'>;
+  shell: Pick<Shell, 'runtime' | 'store'>;
   net: Net;
   emit: (event: string, value: unknown) => void;
   settings: Pick<Settings, 'storageSuffix'>;
@@ -387,6 +392,8 @@ export function fileServices(deps: FileDeps): Services {
   const { runtime } = deps.shell;
   const tempDir = () => runtime.app.getPath('temp');
   const busy = new Set<string>();
+  const folder = () => path.join(runtime.app.getPath('downloads'), DOWNLOAD_FOLDER);
+  const known = knownFiles(deps.shell.store, folder, runtime.platform);
   return {
     'files.sha256': ([src]) => sha256Of(src),
     'files.faststart': ([src]) => faststart(src, { dir: tempDir() }),
@@ -394,11 +401,21 @@ export function fileServices(deps: FileDeps): Services {
       if (isFaststartTemp(file, tempDir())) await fs.promises.unlink(file).catch(() => undefined);
       return true as const;
     },
-    'files.upload': ([req]) => uploadMultipart(deps, req),
-    'files.download': ([req]) => download({ ...deps, folder: path.join(runtime.app.getPath('downloads'), DOWNLOAD_FOLDER), busy }, req),
-    'files.exists': ([file]) => file !== '' && fs.existsSync(file),
+    'files.upload': async ([req]) => {
+      const result = await uploadMultipart(deps, req);
+      // a file the user sent may be opened from where it was sent
+      if (req.path && result.status >= 200 && result.status < 300 && !isFaststartTemp(req.path, tempDir())) known.add(req.path);
+      return result;
+    },
+    'files.download': async ([req]) => {
+      const result = await download({ ...deps, folder: folder(), busy }, req);
+      if (result.ok) known.add(result.path);
+      return result;
+    },
+    // a local copy exists for the page only where the shell would open it
+    'files.exists': ([file]) => known.has(file) && fs.existsSync(file),
     'files.open': async ([file]) => {
-      if (file === '') return false;
+      if (!known.has(file)) return false;
       try {
         return (await runtime.shell.openPath(file)) === '';
       } catch {

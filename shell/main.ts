@@ -44,6 +44,8 @@ async function pickRuntime(settings: Settings): Promise<Runtime> {
 }
 
 export async function main(): Promise<void> {
+  // what the shell and its browser write is for this user alone: user data, cache, profile, downloads
+  if (process.platform !== 'win32') process.umask(0o077);
   const settings = loadSettings();
   const runtime = await pickRuntime(settings);
   const features = shellFeatures();

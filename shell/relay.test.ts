@@ -6,7 +6,7 @@ import type { TestServer } from '../test/support/https';
 import { startHttpsServer } from '../test/support/https';
 import { tempDir } from '../test/support/shell';
 import { createNet } from './net';
-import { absoluteUrl, createRelay, formBody, isStorageUrl } from './relay';
+import { absoluteUrl, createRelay, formBody, isStorageUrl, multipartBody } from './relay';
 import { FakeRuntime } from './runtime/fake';
 import { parseHostMap } from './settings';
 import { createStore, Session } from './store';
@@ -197,6 +197,16 @@ describe('uploads', () => {
 });
 
 describe('form and addresses', () => {
+  it('refuses a file type that would add lines to the part head', () => {
+    const file = { buffer: new Uint8Array([1]), name: 'a.png' };
+    const head = (type: string) => multipartBody({}, { ...file, type }).body.toString('latin1').split('\r\n\r\n')[0];
+    expect(head('image/png')).toMatch(/Content-Type: image\/png$/);
+    for (const bad of ['image/png\r\nX-Evil: 1', 'image/png\nX-Evil: 1', 'image/\u0000png', '图片']) {
+      expect(head(bad)).toMatch(/Content-Type: application\/octet-stream$/);
+      expect(head(bad)).not.toContain('X-Evil');
+    }
+  });
+
   it('encodes forms', () => {
     expect(formBody(undefined)).toBe('');
     expect(formBody({ a: 'x y', b: 1.5, c: true, d: [], e: {} })).toBe('a=x+y&b=1.5&c=true&d=%5B%5D&e=%7B%7D');

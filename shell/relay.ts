@@ -78,6 +78,11 @@ export function userAgent(version: string, platform: string): string {
   return `ZemoraDesktop/${version} (${platform})`;
 }
 
+/** The page's type for the file part; one with line breaks or other controls would write its own head lines, so it is refused. */
+export function partType(type: string | undefined): string {
+  return type && /^[\x20-\x7e]+$/.test(type) ? type : 'application/octet-stream';
+}
+
 export function multipartBody(fields: Record<string, unknown> | undefined, file: RelayFile): { boundary: string; body: Buffer } {
   const boundary = `----Zemora${crypto.randomBytes(12).toString('hex')}`;
   const parts: Buffer[] = [];
@@ -88,7 +93,7 @@ export function multipartBody(fields: Record<string, unknown> | undefined, file:
   }
   parts.push(
     Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(file.name || 'file')}"\r\nContent-Type: ${file.type || 'application/octet-stream'}\r\n\r\n`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(file.name || 'file')}"\r\nContent-Type: ${partType(file.type)}\r\n\r\n`,
     ),
   );
   parts.push(Buffer.from(file.buffer.buffer, file.buffer.byteOffset, file.buffer.byteLength));

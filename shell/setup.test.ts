@@ -181,14 +181,26 @@ describe('the installer run', () => {
     expect(detached.map((d) => d.options.env?.ZEMORA_REMOVE)).toContain(path.join(base, 'Zemora-Setup-0.5.1'));
   });
 
-  it('launches the installed program and quits 200 ms later', async () => {
+  it('launches only the program it has just installed, and quits 200 ms later', async () => {
+    const { call, detached, runtime, base } = await installerRun();
+    const planted = path.join(base, 'Downloads');
+    const target = path.join(base, 'Programs', 'Zemora');
     vi.useFakeTimers();
     try {
-      const { call, detached, runtime } = await installerRun();
-      expect(await call('setup.launch', 'D:\\Zemora')).toBe(true);
-      expect(detached[0]).toMatchObject({ args: [], options: { cwd: 'D:\\Zemora' } });
+      // nothing installed yet: no folder may be started from
+      expect(await call('setup.launch', planted)).toBe(true);
+      expect(detached).toEqual([]);
+      vi.useRealTimers();
+      expect(await call('setup.install', { dir: target, desktopShortcut: false })).toMatchObject({ ok: true, dir: target });
+      vi.useFakeTimers();
+      expect(await call('setup.launch', planted)).toBe(true);
+      expect(detached).toEqual([]);
+      expect(await call('setup.launch', `${target}/../Zemora`)).toBe(true);
+      expect(detached).toEqual([{ file: path.join(target, 'Zemora'), args: [], options: { cwd: target } }]);
+      runtime.quitting = false;
+      vi.advanceTimersByTime(199);
       expect(runtime.quitting).toBe(false);
-      vi.advanceTimersByTime(200);
+      vi.advanceTimersByTime(1);
       expect(runtime.quitting).toBe(true);
     } finally {
       vi.useRealTimers();

@@ -124,6 +124,8 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
   const shellTemp = wrapperTemp(sourceDir);
   const exe = exeName(system.platform);
   let removeProgramFolder = '';
+  // the only folder this run may start a program from: the one it has just installed
+  let installed = '';
 
   const shortcutPaths = () => ({
     desktop: path.join(runtime.app.getPath('desktop'), `${APP_NAME}.lnk`),
@@ -225,6 +227,7 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
         ['NoRepair', 'REG_DWORD', '1'],
       ];
       for (const [name, type, data] of values) await reg(['add', REG_KEY, '/v', name, '/t', type, '/d', data, '/f']);
+      installed = target;
       return { ok: true, dir: target };
     } catch (error) {
       return { ok: false, error: (error instanceof Error && error.message) || SETUP_TEXT.installFailed };
@@ -266,7 +269,8 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
     'setup.install': ([o]) => install(o.dir, o.desktopShortcut),
     'setup.uninstall': ([o]) => uninstall(o.removeData),
     'setup.launch': ([folder]) => {
-      if (folder) system.detach(path.join(folder, exe), [], { cwd: folder });
+      const same = (a: string, b: string) => (win32 ? a.toLowerCase() === b.toLowerCase() : a === b);
+      if (folder && installed && same(path.resolve(folder), installed)) system.detach(path.join(installed, exe), [], { cwd: installed });
       setTimeout(() => {
         shell.isQuitting = true;
         runtime.app.quit();

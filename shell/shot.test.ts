@@ -145,3 +145,16 @@ describe('a capture', () => {
     expect(stamp(new Date('2026-12-23T07:45:12.123Z'))).toBe('20261223074512');
   });
 });
+
+describe('capture window rules', () => {
+  it('keeps each capture window on its page and opens nothing, not even in the system browser', async () => {
+    const { runtime, call } = await app();
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    expect(await call('shot.start')).toBe(true);
+    const capture = runtime.windowList.at(-1)!;
+    expect(capture.pageNavigates('app://zemora/index.html?mode=shot#x')).toBe(true);
+    expect(capture.pageNavigates('https://example.com/away')).toBe(false);
+    expect(capture.pageOpens('https://example.com/popup')).toBe(false);
+    expect(runtime.calls.filter((c) => c.what === 'openExternal')).toEqual([]);
+  });
+});

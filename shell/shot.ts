@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HotkeyResult, ShotData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
+import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { ScreenImage } from './runtime/port';
 import type { Shell } from './start';
 import { readPrefs, setPrefs } from './store';
@@ -81,6 +82,8 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
           alwaysOnTop: true,
         });
         win.setBounds(display.bounds);
+        win.setWindowOpenHandler(newWindowRule(runtime, false));
+        win.setNavigationHandler(navigationRule(runtime, pageBase(runtime, shell.env.ZEMORA_DEV_URL || undefined), false));
         bridge.roles.capture.push(win);
         const data: ShotData = {
           png: `data:image/png;base64,${Buffer.from(image.png).toString('base64')}`,

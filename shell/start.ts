@@ -10,7 +10,7 @@ import type { Runtime, SchemePrivileges, WindowPort } from './runtime/port';
 import type { Settings } from './settings';
 import { loadSettings } from './settings';
 import type { Store } from './store';
-import { createStore, Session } from './store';
+import { createStore, privateFolder, Session } from './store';
 
 export const APP_USER_MODEL_ID = 'app.zemora.desktop';
 
@@ -102,6 +102,12 @@ export function startShell(o: StartOptions): { shell: Shell; ready: Promise<void
     override: settings.userDataDir,
   });
   runtime.app.setUserDataPath(userData);
+  try {
+    // the sign-in record, the cache of private pictures and the browser profile live here
+    privateFolder(userData);
+  } catch {
+    // the store reports a folder it cannot write when it writes
+  }
   runtime.app.registerSchemes(SCHEMES);
 
   if (mode === 'app' && !runtime.app.requestSingleInstanceLock()) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,15 +30,21 @@ describe('protected files', () => {
     expect(fs.readFileSync(path.join(dir, 'prefs.bin'), 'utf8')).toBe('{"theme":"极光"}');
   });
 
-  it.each([
-    ['written protected, read without protection', true, false],
-    ['written plain, read with protection', false, true],
-  ])('a file %s reads as no value', (_case, atWrite, atRead) => {
+  it('reads a file written protected as no value once protection is gone', () => {
     const store = createStore(runtime.protection, dir);
-    runtime.protectionAvailable = atWrite;
     store.writeSecure('session.bin', { token: 't' });
-    runtime.protectionAvailable = atRead;
+    runtime.protectionAvailable = false;
     expect(store.readSecure('session.bin')).toBeUndefined();
+  });
+
+  it('still reads a plain file from before protection was offered, and protects it from then on', () => {
+    const store = createStore(runtime.protection, dir);
+    runtime.protectionAvailable = false;
+    store.writeSecure('session.bin', { token: 'plain-token', userinfo: { id: 1 } });
+    runtime.protectionAvailable = true;
+    expect(new Session(store).token()).toBe('plain-token');
+    expect(fs.readFileSync(path.join(dir, 'session.bin'), 'utf8')).not.toContain('plain-token');
+    expect(store.readSecure('session.bin')).toEqual({ token: 'plain-token', userinfo: { id: 1 } });
   });
 
   it.each([['missing'], ['not json']])('a %s file reads as no value', (kind) => {
@@ -55,7 +62,17 @@ describe('protected files', () => {
     store.writeSecure('prefs.bin', { a: 1 });
     expect(store.readSecure('prefs.bin')).toEqual({ a: 1 });
     expect(fs.readdirSync(dir)).toEqual(['prefs.bin']);
-    if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, 'prefs.bin')).mode & 0o777).toBe(0o600);
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(path.join(dir, 'prefs.bin')).mode & 0o777).toBe(0o600);
+      for (const folder of [dir, path.dirname(dir)]) expect(fs.statSync(folder).mode & 0o777, folder).toBe(0o700);
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('closes a user-data folder that others could enter', () => {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+    fs.chmodSync(dir, 0o755);
+    createStore(runtime.protection, dir).writeSecure('device.bin', { id: 'desk_1' });
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
   });
 
   it('raises a failed write and keeps the old file', () => {
@@ -178,6 +195,33 @@ describe('sign-in record', () => {
     const restarted = new Session(createStore(runtime.protection, dir));
     restarted.load();
     expect(restarted.get()).toBeUndefined();
+  });
+
+  it('stays signed out when session.bin cannot be deleted, and empties it', () => {
+    const store = createStore(runtime.protection, dir);
+    const session = new Session(store);
+    session.set({ token: 'kept-token', userinfo: {} });
+    // a folder whose names cannot be removed: append-only for root, read-only for anyone else
+    const root = process.getuid?.() === 0;
+    if (root) execFileSync('chattr', ['+a', dir]);
+    else fs.chmodSync(dir, 0o500);
+    try {
+      session.clear();
+      expect(fs.existsSync(path.join(dir, 'session.bin'))).toBe(true);
+      expect(session.get()).toBeUndefined();
+      expect(session.token()).toBeUndefined();
+      expect(fs.readFileSync(path.join(dir, 'session.bin'), 'utf8')).toBe('');
+      // whatever the disk holds later, this process stays signed out
+      fs.writeFileSync(path.join(dir, 'session.bin'), runtime.protection.protect('{"token":"back"}'));
+      expect(session.token()).toBeUndefined();
+      session.load();
+      expect(session.get()).toBeUndefined();
+    } finally {
+      if (root) execFileSync('chattr', ['-a', dir]);
+      else fs.chmodSync(dir, 0o700);
+    }
+    session.set({ token: 'next', userinfo: {} });
+    expect(session.token()).toBe('next');
   });
 
   it('loads the file when the in-memory copy is absent', () => {

@@ -64,21 +64,50 @@ export interface Store {
   deviceId(): string;
 }
 
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Creates a folder (and its parents) that only its owner may enter; an older one is closed too. */
+export function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
 export function createStore(protection: Protection, dir: string): Store {
   const file = (name: string) => path.join(dir, name);
 
   function readSecure(name: string): unknown {
+    let bytes: Buffer;
     try {
-      const bytes = fs.readFileSync(file(name));
-      const text = protection.isAvailable() ? protection.unprotect(bytes) : bytes.toString('utf8');
-      return JSON.parse(text) as unknown;
+      bytes = fs.readFileSync(file(name));
     } catch {
       return undefined;
+    }
+    if (!protection.isAvailable()) return parsed(bytes.toString('utf8'));
+    try {
+      return JSON.parse(protection.unprotect(bytes)) as unknown;
+    } catch {
+      // written before this system offered protection: read once, kept protected from now on
+      const plain = parsed(bytes.toString('utf8'));
+      if (plain !== undefined) {
+        try {
+          writeSecure(name, plain);
+        } catch {
+          // read again next time
+        }
+      }
+      return plain;
     }
   }
 
   function writeSecure(name: string, value: unknown): void {
-    fs.mkdirSync(dir, { recursive: true });
+    privateFolder(dir);
     const text = JSON.stringify(value ?? null);
     const bytes = protection.isAvailable() ? protection.protect(text) : Buffer.from(text, 'utf8');
     // A crash mid-write must never leave half a file: write beside it, then rename over it.
@@ -95,8 +124,14 @@ export function createStore(protection: Protection, dir: string): Store {
   function removeData(name: string): void {
     try {
       fs.unlinkSync(file(name));
-    } catch {
-      // a missing file is what we wanted
+    } catch (error) {
+      // a missing file is what we wanted; one that stays must at least say nothing any more
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      try {
+        fs.writeFileSync(file(name), '');
+      } catch {
+        // nothing more this process can do; its own copy is gone all the same
+      }
     }
   }
 
@@ -149,12 +184,14 @@ export function setPrefs(store: Store, p: Record<string, unknown>): true {
 /** The sign-in record with its in-memory copy; only the shell sees the token. */
 export class Session {
   private copy: SignIn | undefined;
+  // after a sign-out the file is not read again, whatever could not be deleted
+  private cleared = false;
 
   constructor(private readonly store: Store) {}
 
   /** Ready sequence in app mode: load the record from the file. */
   load(): void {
-    this.copy = this.readFile();
+    if (!this.cleared) this.copy = this.readFile();
   }
 
   private readFile(): SignIn | undefined {
@@ -163,7 +200,7 @@ export class Session {
   }
 
   private current(): SignIn | undefined {
-    if (!this.copy) this.copy = this.readFile();
+    if (!this.copy && !this.cleared) this.copy = this.readFile();
     return this.copy;
   }
 
@@ -182,12 +219,14 @@ export class Session {
 
   set(record: SignIn): true {
     this.copy = { token: record.token, userinfo: record.userinfo };
+    this.cleared = false;
     this.store.writeSecure('session.bin', this.copy);
     return true;
   }
 
   clear(): true {
     this.copy = undefined;
+    this.cleared = true;
     this.store.removeData('session.bin');
     return true;
   }

@@ -2,6 +2,7 @@
 // data, its window actions, and the way back to the message in the main window.
 import type { ViewerData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
+import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { Rect, WindowPort } from './runtime/port';
 import type { Shell } from './start';
 import { pageUrl } from './window';
@@ -60,7 +61,8 @@ export function viewerServices(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emi
       ...(logo ? { icon: logo } : {}),
     });
     bridge.roles.viewer = win;
-    win.setWindowOpenHandler(() => 'deny');
+    win.setWindowOpenHandler(newWindowRule(runtime, false));
+    win.setNavigationHandler(navigationRule(runtime, pageBase(runtime, shell.env.ZEMORA_DEV_URL || undefined), false));
     win.on('ready-to-show', () => win.show());
     win.on('closed', () => {
       if (bridge.roles.viewer === win) bridge.roles.viewer = undefined;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { startTestShell } from '../test/support/shell';
+import fs from 'node:fs';
+import path from 'node:path';
+import { makePackageRoot, startTestShell, tempDir } from '../test/support/shell';
+import { shellFeatures } from './features';
+import { setPrefs } from './store';
 import { applyWindowTheme, pageUrl, windowOptions } from './window';
 
 describe('main window settings', () => {
@@ -91,5 +95,32 @@ describe('main window behaviour', () => {
     applyWindowTheme(win, 'aurora-light');
     expect(win.calls.filter((c) => c.what === 'setBackgroundColor').at(-1)?.args).toEqual(['#eef0f6']);
     expect(win.calls.filter((c) => c.what === 'setTitleBarOverlay').at(-1)?.args).toEqual([{ color: '#00000000', symbolColor: '#4a5550', height: 36 }]);
+  });
+
+  it('quits when it closes with the viewer still open and close-to-tray off', async () => {
+    const { runtime, shell } = await startTestShell({ features: shellFeatures() });
+    setPrefs(shell.store, { closeToTray: false });
+    const main = runtime.windowList[0]!;
+    expect(await runtime.request(main.id, 'viewer.open', [{ items: [], index: 0 }])).toBe(true);
+    main.userClose();
+    expect(runtime.calls.some((c) => c.what === 'quit')).toBe(true);
+    expect(runtime.windowList.every((w) => w.isDestroyed())).toBe(true);
+  });
+
+  it('keeps pages of a development address on that origin, not a look-alike', async () => {
+    const { runtime } = await startTestShell({ env: { ZEMORA_DEV_URL: 'http://localhost:5173/' } });
+    const win = runtime.windowList[0]!;
+    expect(win.pageNavigates('http://localhost:5173/index.html?mode=app')).toBe(true);
+    expect(win.pageNavigates('http://localhost:51730.evil.example/index.html')).toBe(false);
+    expect(win.pageNavigates('app://zemora/index.html')).toBe(false);
+  });
+});
+
+describe('the main window icon', () => {
+  it('is the logo of the UI folder in use', async () => {
+    const root = makePackageRoot(tempDir('zm-root-'));
+    fs.writeFileSync(path.join(root, 'dist', 'logo.png'), 'logo bytes');
+    const { runtime } = await startTestShell({ root, features: shellFeatures() });
+    expect(Buffer.from(runtime.windowList[0]!.options.icon ?? []).toString()).toBe('logo bytes');
   });
 });

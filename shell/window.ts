@@ -1,6 +1,7 @@
 // The main window: its settings by run mode, its page, saved bounds and focus events.
 import type { Mode } from './runmode';
 import type { WindowOptions, WindowPort } from './runtime/port';
+import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { Shell } from './start';
 import type { Bounds } from './store';
 import { readPrefs, setPrefs, THEME_BG, themeOf } from './store';
@@ -73,11 +74,6 @@ export interface WindowHooks {
   icon?: Uint8Array;
 }
 
-/** http and https addresses (any letter case): the only ones the system browser gets. */
-export function isWebUrl(url: string): boolean {
-  return /^https?:/i.test(url);
-}
-
 export function createWindow(shell: Shell, hooks: WindowHooks = {}): WindowPort {
   const { runtime, mode } = shell;
   const stored = readPrefs(shell.store);
@@ -85,21 +81,13 @@ export function createWindow(shell: Shell, hooks: WindowHooks = {}): WindowPort 
   win.removeMenu();
   const devUrl = shell.env.ZEMORA_DEV_URL || undefined;
   const base = runtime.app.schemeBase('app');
-  const allowedPrefix = devUrl ? devUrl.replace(/\/$/, '') : base;
 
   win.on('ready-to-show', () => {
     if (!shell.argv.includes('--hidden')) win.show();
     if (mode === 'setup') hooks.onSetupReady?.();
   });
-  win.setWindowOpenHandler((url) => {
-    if (isWebUrl(url)) void runtime.shell.openExternal(url);
-    return 'deny';
-  });
-  win.setNavigationHandler((url) => {
-    if (url.startsWith(allowedPrefix)) return 'allow';
-    if (isWebUrl(url)) void runtime.shell.openExternal(url);
-    return 'deny';
-  });
+  win.setWindowOpenHandler(newWindowRule(runtime));
+  win.setNavigationHandler(navigationRule(runtime, pageBase(runtime, devUrl)));
 
   if (mode === 'app') {
     const saveBounds = () => {
@@ -118,6 +106,10 @@ export function createWindow(shell: Shell, hooks: WindowHooks = {}): WindowPort 
       win.send('focus', true);
     });
     win.on('blur', () => win.send('focus', false));
+    // a main window really closed (not hidden in the tray) ends the app, a viewer left open or not
+    win.on('closed', () => {
+      if (!shell.isQuitting) runtime.app.quit();
+    });
   }
 
   void win.loadURL(pageUrl(mode, base, devUrl));

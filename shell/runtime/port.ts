@@ -89,7 +89,12 @@ export interface SchemeResponse {
    * these headers and hands the page its response unchanged, streaming (range requests and
    * large bodies). The handler has already decided that the target is allowed.
    */
-  redirectTo?: { url: string; headers: Record<string, string> };
+  redirectTo?: {
+    url: string;
+    headers: Record<string, string>;
+    /** Whether a redirect hop of the target may be followed; the runtime drops the request when not (and never carries the headers to a hop). */
+    allow?: (url: string) => boolean;
+  };
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;

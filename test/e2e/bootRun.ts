@@ -68,13 +68,22 @@ export function installation(codeRoot: string, serviceEnv: Record<string, string
   };
 }
 
+const READY_MS = 60_000;
+
 function runShell(install: string, env: Record<string, string>): ShellRun {
   const child = spawn(process.execPath, ['--require', PROBE, path.join(install, 'shell', 'boot.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const pids = new Set<number>();
   const waiters = new Set<() => void>();
   let resolveReady!: (line: ReadyLine) => void;
-  const ready = new Promise<ReadyLine>((resolve) => (resolveReady = resolve));
+  let rejectReady!: (e: Error) => void;
+  const ready = new Promise<ReadyLine>((resolve, reject) => {
+    resolveReady = resolve;
+    rejectReady = reject;
+  });
+  // a shell that never gets ready fails its test with its output instead of hanging it
+  const readyTimer = setTimeout(() => rejectReady(new Error(`the shell did not get ready in:\n${text.slice(-3000)}`)), READY_MS);
+  ready.then(() => clearTimeout(readyTimer), () => undefined);
   let pending = '';
   const take = (chunk: Buffer, out: boolean) => {
     text += chunk.toString();
@@ -98,7 +107,10 @@ function runShell(install: string, env: Record<string, string>): ShellRun {
   };
   child.stdout.on('data', (c: Buffer) => take(c, true));
   child.stderr.on('data', (c: Buffer) => take(c, false));
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    // no verdict on ready here: a boot loader falling back relaunches, and the new process answers
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
   return {
     child,
     ready,

@@ -44,12 +44,17 @@ const server = https.createServer({ cert: tls.cert, key: tls.key }, (req, res) =
     const range = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? ''));
     if (range) {
       const [start, end] = [Number(range[1]), Number(range[2])];
-      res.writeHead(206, { 'content-type': 'application/octet-stream', 'content-range': `bytes ${start}-${end}/${BIG.length}`, 'access-control-allow-origin': '*' });
+      res.writeHead(206, { 'content-type': 'application/octet-stream', 'content-range': `bytes ${start}-${end}/${BIG.length}`, 'access-control-allow-origin': '*', 'access-control-expose-headers': 'content-range, content-security-policy, x-content-type-options' });
       res.end(BIG.subarray(start, end + 1));
       return;
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' });
     res.end(BIG);
+    return;
+  }
+  if (req.url === '/moved') {
+    res.writeHead(302, { location: 'https://cdn.zemora.test/big.bin', 'access-control-allow-origin': '*' });
+    res.end();
     return;
   }
   res.writeHead(200, { 'content-type': 'text/html' });
@@ -306,15 +311,20 @@ describe('scheme responses', () => {
         }
         return { status: 200, headers: { 'content-type': 'text/plain' }, body: chunks() };
       }
-      return { status: 0, headers: {}, body: null, redirectTo: { url: target, headers: { range: req.headers.Range ?? req.headers.range ?? '', 'x-zemora-token': 'secret-token' } } };
+      return { status: 0, headers: { 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' }, body: null, redirectTo: { url: target, headers: { range: req.headers.Range ?? req.headers.range ?? '', 'x-zemora-token': 'secret-token' } } };
     };
     const base = `${runtime.app.schemeBase('zmmedia')}?u=`;
     expect(await evaluate(win, `fetch(${JSON.stringify(`${base}stream`)}).then((r) => r.text())`)).toBe('part0;part1;part2;part3;part4;');
     seen.length = 0;
     const ranged = await evaluate(win, `fetch(${JSON.stringify(base + encodeURIComponent('https://cdn.zemora.test/big.bin'))}, { headers: { range: 'bytes=1000-1009' } })
-      .then(async (r) => ({ status: r.status, range: r.headers.get('content-range'), bytes: Array.from(new Uint8Array(await r.arrayBuffer())) }))`);
-    expect(ranged).toEqual({ status: 206, range: `bytes 1000-1009/${BIG.length}`, bytes: Array.from(BIG.subarray(1000, 1010)) });
+      .then(async (r) => ({ status: r.status, range: r.headers.get('content-range'), policy: r.headers.get('content-security-policy'), sniff: r.headers.get('x-content-type-options'), bytes: Array.from(new Uint8Array(await r.arrayBuffer())) }))`);
+    // the target's own answer, with the scheme's headers added on the way
+    expect(ranged).toEqual({ status: 206, range: `bytes 1000-1009/${BIG.length}`, policy: 'sandbox', sniff: 'nosniff', bytes: Array.from(BIG.subarray(1000, 1010)) });
     expect(seen[0]).toMatchObject({ url: '/big.bin', host: 'cdn.zemora.test', headers: { range: 'bytes=1000-1009', 'x-zemora-token': 'secret-token' } });
+    // a redirect of the target is not followed with the secret header
+    seen.length = 0;
+    expect(await evaluate(win, `fetch(${JSON.stringify(base + encodeURIComponent('https://cdn.zemora.test/moved'))}, { headers: { range: 'bytes=0-9' } }).then(() => 'followed', () => 'refused')`)).toBe('refused');
+    expect(seen.map((s) => s.url)).toEqual(['/moved']);
     expect(await evaluate(win, 'fetch("/__zemora/anything").then((r) => r.status)')).toBe(404);
     // the reserved site never resolves, so an answer at all means the adapter gave it
     expect(await evaluate(win, 'fetch("https://elsewhere.zemora.invalid/", { mode: "no-cors" }).then(() => "answered", () => "refused")')).toBe('answered');

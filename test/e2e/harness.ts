@@ -72,7 +72,8 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-e2e-home-'));
   const runtime = createChromiumRuntime({
     headless: true,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    // nor the real keyring: no session bus unless a test brings its own
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DBUS_SESSION_BUS_ADDRESS: '' },
     hostMap: parseHostMap(env.ZEMORA_HOST_MAP),
     extraCaFile: env.ZEMORA_EXTRA_CA,
     exitProcess: false,

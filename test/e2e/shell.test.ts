@@ -24,8 +24,9 @@ describe('the main page', () => {
     })`);
     expect(page.href).toBe('https://app.zemora.invalid/index.html?mode=app');
     expect(page.frozen).toBe(true);
-    expect(page.groups).toEqual(['session', 'prefs', 'files', 'update', 'viewer', 'shot', 'setup', 'autostart']);
-    expect(page.config).toEqual({ mode: 'app', mediaBase: 'https://app.zemora.invalid/__zmmedia/?u=', serviceOrigin: 'https://api.zemora.test' });
+    // the installer's services are for the installer runs only
+    expect(page.groups).toEqual(['session', 'prefs', 'files', 'update', 'viewer', 'shot', 'autostart']);
+    expect(page.config).toEqual({ mode: 'app', mediaBase: 'https://zmmedia.zemora-media.invalid/?u=', serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test' });
     expect(page.secure).toBe(true);
   });
 
@@ -93,22 +94,21 @@ describe('the media scheme', () => {
     const image = messages.find((m) => m.type === 'image' && m.content?.attachment?.cdn_url);
     expect(image).toBeTruthy();
     const attachment = image!.content!.attachment!;
+    // the page loads media as pictures (its policy lets it fetch nothing from the media site)
     const fetchMedia = (u: string) =>
-      stack.evaluate<{ status: number; type: string; size: number }>(
-        `fetch(zm.config.mediaBase + encodeURIComponent(${JSON.stringify(u)})).then(async (r) => ({ status: r.status, type: r.headers.get('content-type') ?? '', size: (await r.arrayBuffer()).byteLength }))`,
+      stack.evaluate<{ ok: boolean; width: number }>(
+        `new Promise((resolve) => { const i = new Image(); i.onload = () => resolve({ ok: true, width: i.naturalWidth }); i.onerror = () => resolve({ ok: false, width: 0 }); i.src = zm.config.mediaBase + encodeURIComponent(${JSON.stringify(u)}) + '&n=' + Math.random(); })`,
       );
     const viaCdn = await fetchMedia(attachment.cdn_url!);
-    expect(viaCdn.status).toBe(200);
-    expect(viaCdn.type).toMatch(/^image\//);
-    expect(viaCdn.size).toBeGreaterThan(0);
+    expect(viaCdn.ok).toBe(true);
+    expect(viaCdn.width).toBeGreaterThan(0);
     // the service serves an attachment by its server path only to a signed-in device
     const viaService = await fetchMedia(`/media/${attachment.attachment_no}`);
-    expect(viaService.status).toBe(200);
-    expect(viaService.size).toBe(viaCdn.size);
+    expect(viaService).toEqual(viaCdn);
     await stack.evaluate('zm.session.clear()');
-    expect((await fetchMedia(`/media/${attachment.attachment_no}`)).status).toBe(401);
-    expect((await fetchMedia('https://a.b.cdn.zemora.test/x.png')).status).toBe(403);
-    expect((await fetchMedia('https://example.com/x.png')).status).toBe(403);
+    expect((await fetchMedia(`/media/${attachment.attachment_no}`)).ok).toBe(false);
+    expect((await fetchMedia('https://a.b.cdn.zemora.test/x.png')).ok).toBe(false);
+    expect((await fetchMedia('https://example.com/x.png')).ok).toBe(false);
     await stack.evaluate('zm.session.clear()');
   });
 });

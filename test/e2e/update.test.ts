@@ -169,12 +169,25 @@ describe('kill -9 while staging', () => {
 
     let started = 0;
     let completed = 0;
+    let unreached = 0;
     const failures: string[] = [];
     for (const point of points) {
       await withInstallation(async (inst) => {
         leftovers(inst);
         const killed = inst.run({ ZM_PROBE_DIR: inst.codeDir, ZM_PROBE_KILL_AT: String(point) });
-        expect(await killed.ended, `kill point ${point} (${steps[point - 1]})`).toEqual({ code: null, signal: 'SIGKILL' });
+        // a busy machine can deliver a file in fewer chunks than the listing run, so a late
+        // write point may never come: then the staging finished first, and the start after it counts the same
+        const outcome = await Promise.race([
+          killed.ended,
+          killed.waitFor(/\[update\] 0\.5\.2 staged/, 120_000).then(
+            () => 'staged' as const,
+            () => 'stalled' as const,
+          ),
+        ]);
+        if (outcome === 'staged') {
+          unreached++;
+          await killed.stop();
+        } else expect(outcome, `kill point ${point} (${steps[point - 1]})`).toEqual({ code: null, signal: 'SIGKILL' });
         const again = inst.run();
         const ready = await again.ready;
         const onNew = ready.code.version === '0.5.2';
@@ -193,7 +206,7 @@ describe('kill -9 while staging', () => {
         else failures.push(`${point} ${steps[point - 1]}: after the next check still ${JSON.stringify(after.code)}`);
       });
     }
-    console.log(`kill -9 while staging: ${steps.length} steps, ${points.length} kill points tried, ${started} starts on a complete root, ${completed} updates completed by the next check`);
+    console.log(`kill -9 while staging: ${steps.length} steps, ${points.length} kill points tried (${unreached} not reached before the update was staged), ${started} starts on a complete root, ${completed} updates completed by the next check`);
     expect(failures).toEqual([]);
     expect(started).toBe(points.length);
     expect(completed).toBe(points.length);

@@ -262,6 +262,16 @@ describe('recall, edit and look-ups', () => {
     expect(message).toMatchObject({ status: 'recalled', recall_text: '说错了', recalled_local_at: 1_900_000_000_000 });
   });
 
+  it('keeps the recalled text when the recall event empties the content before the reply', async () => {
+    const message: Message = { message_no: 'm1', type: 'text', status: 'normal', content: { text: '说错了' } };
+    routes['/chat/messageRecall'] = () => {
+      Object.assign(message, { status: 'recalled', content: {} });
+      return ok();
+    };
+    await recallMessage('c1', message);
+    expect(message.recall_text).toBe('说错了');
+  });
+
   it('an edit takes the returned record, or sets the text and time itself', async () => {
     vi.setSystemTime(1_900_000_000_000);
     const message: Message = { message_no: 'm1', type: 'text', content: { text: '原文', mentions: [] } };

@@ -15,9 +15,9 @@ const STICKER_PAGES = 10;
 const TRANSCRIBE_TRIES = 38;
 const TRANSCRIBE_GAP_MS = 1200;
 
-export type IdKind = 'message' | 'sticker' | 'forward' | 'pat';
+export type IdKind = 'message' | 'sticker' | 'forward' | 'pat' | 'invite';
 
-const PREFIXES: Record<IdKind, string> = { message: 'dsk', sticker: 'dsks', forward: 'dskf', pat: 'dskp' };
+const PREFIXES: Record<IdKind, string> = { message: 'dsk', sticker: 'dsks', forward: 'dskf', pat: 'dskp', invite: 'dski' };
 
 /** A client-made id: its prefix and 32 hex digits from a secure source. */
 export function clientId(kind: IdKind = 'message'): string {
@@ -198,7 +198,7 @@ export async function sendSticker(no: string, sticker: Sticker): Promise<void> {
 }
 
 export async function recallMessage(_no: string, message: Message): Promise<void> {
-  // the service's recall event may empty the content before the reply is here
+  // the text is kept before the call: the recall event, which empties the content, may come first
   const text = typeof message.content?.text === 'string' ? message.content.text : '';
   await apiCall('/chat/messageRecall', { message_no: message.message_no });
   message.status = 'recalled';

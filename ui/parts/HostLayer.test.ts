@@ -127,3 +127,50 @@ describe('toasts', () => {
     wrapper.unmount();
   });
 });
+
+describe('keyboard', () => {
+  const key = (k: string, more: KeyboardEventInit = {}) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, ...more }));
+
+  it('puts the focus into a menu, moves it with the arrows, and gives it back on Escape', async () => {
+    const wrapper = mount(HostLayer, { attachTo: document.body });
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    showMenu(at, [{ label: '复制', run: () => {} }, { label: '转发…', run: () => {} }]);
+    await nextTick();
+    await nextTick();
+    expect(document.activeElement?.textContent?.trim()).toBe('复制');
+    key('ArrowDown');
+    expect(document.activeElement?.textContent?.trim()).toBe('转发…');
+    key('ArrowDown');
+    expect(document.activeElement?.textContent?.trim()).toBe('复制');
+    key('Escape');
+    await nextTick();
+    expect(host.menu).toBeUndefined();
+    expect(document.activeElement).toBe(before);
+    wrapper.unmount();
+    before.remove();
+  });
+
+  it('keeps Tab inside a dialog, names it, and gives the focus back when it ends', async () => {
+    const wrapper = mount(HostLayer, { attachTo: document.body });
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    void showDialog({ title: '删除消息', text: '删除这 2 条消息？', ok: '删除', danger: true });
+    await nextTick();
+    await nextTick();
+    expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('删除消息');
+    expect(document.activeElement?.textContent?.trim()).toBe('删除');
+    key('Tab');
+    expect(document.activeElement?.textContent?.trim()).toBe('取消');
+    key('Tab', { shiftKey: true });
+    expect(document.activeElement?.textContent?.trim()).toBe('删除');
+    key('Escape');
+    await nextTick();
+    expect(host.dialog).toBeUndefined();
+    expect(document.activeElement).toBe(before);
+    wrapper.unmount();
+    before.remove();
+  });
+});

@@ -227,6 +227,13 @@ describe('list states', () => {
     link.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     expect(fake.callsOf('openExternal')).toEqual([['https://z.cn/a']]);
+    // a middle click too; a right click is left alone
+    const middle = new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 });
+    link.dispatchEvent(middle);
+    const right = new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 2 });
+    link.dispatchEvent(right);
+    expect([middle.defaultPrevented, right.defaultPrevented]).toEqual([true, false]);
+    expect(fake.callsOf('openExternal')).toEqual([['https://z.cn/a'], ['https://z.cn/a']]);
   });
 
   it('shows the peer typing in the header', async () => {

@@ -87,7 +87,7 @@ describe('views', () => {
     expect(contacts.selected).toEqual({ kind: 'requests', item: null });
     bus.emit('nav', { action: 'create-group' });
     await flushPromises();
-    expect(w.find('[aria-label="发起群聊"]').exists()).toBe(true);
+    expect(document.querySelector('[role="dialog"].create-group')?.textContent).toContain('发起群聊');
     w.unmount();
     bus.emit('nav', { view: 'favorites' });
     expect(contacts.selected?.kind).toBe('requests');

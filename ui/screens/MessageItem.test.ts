@@ -132,26 +132,54 @@ describe('message menu', () => {
     expect(picture.emitted('toast')?.[0]).toEqual(['表情已满']);
   });
 
+  it.each([
+    [{ key: 'ContextMenu' }],
+    [{ key: 'F10', shiftKey: true }],
+  ])('opens the menu from the keyboard with %j', async (press) => {
+    const w = item(text('hi'));
+    expect(w.find('.body').attributes('tabindex')).toBe('0');
+    await w.find('.body').trigger('keydown', press);
+    expect(menuLabels()).toContain('引用');
+  });
+
   it('offers no menu and takes picks while selecting', async () => {
     const w = item(text('hi'), { selecting: true, picked: true });
     await w.find('.body').trigger('contextmenu');
     expect(host.menu).toBeUndefined();
     await w.find('.item').trigger('click');
     expect(w.emitted('pick')).toHaveLength(1);
+    expect(w.find('.item').attributes()).toMatchObject({ role: 'checkbox', 'aria-checked': 'true', tabindex: '0' });
+    await w.find('.item').trigger('keydown', { key: ' ' });
+    expect(w.emitted('pick')).toHaveLength(2);
     expect(w.find('.pick.on').exists()).toBe(true);
   });
 });
 
 describe('row', () => {
-  it('raises profile on click and pat on double click of another avatar, never of my own', async () => {
+  it('raises profile a double-click time after a click, pat alone on a double click, never for my own', async () => {
+    vi.useFakeTimers();
     const w = item(text('hi', { sender: { nickname: '阿青', role: 'owner' } }));
     expect(w.find('.who').text()).toBe('阿青群主');
+    // a double click: two clicks, then dblclick; the card must not open over the second
+    await w.find('.face').trigger('click');
     await w.find('.face').trigger('click');
     await w.find('.face').trigger('dblclick');
-    expect(w.emitted('profile')).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(w.emitted('profile')).toBeUndefined();
     expect(w.emitted('pat')).toHaveLength(1);
+    await w.find('.face').trigger('click');
+    vi.advanceTimersByTime(200);
+    expect(w.emitted('profile')).toBeUndefined();
+    vi.advanceTimersByTime(100);
+    expect(w.emitted('profile')).toHaveLength(1);
+    vi.useRealTimers();
     await w.find('.face').trigger('contextmenu');
     expect(menuLabels()).toEqual(['@阿青', '查看资料', '拍一拍']);
+    closeMenu();
+    await w.find('.face').trigger('keydown', { key: 'F10', shiftKey: true });
+    expect(menuLabels()).toEqual(['@阿青', '查看资料', '拍一拍']);
+    await w.find('.face').trigger('keydown', { key: 'Enter' });
+    expect(w.emitted('profile')).toHaveLength(2);
 
     const mine = item(text('hi', { is_mine: true, sender_id: 7 }));
     await mine.find('.face').trigger('dblclick');

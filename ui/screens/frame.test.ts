@@ -31,6 +31,7 @@ describe('favourites media', () => {
     [{ type: 'image', content: { attachment: { url: '/media/2', name: '猫.png' } } }, { url: '/media/2', name: '猫.png' }],
     [{ type: 'image', content: { attachment: { url: '/media/2', cdn_url: 'https://cdn/2' } } }, { url: 'https://cdn/2', name: 'Zemora图片.jpg' }],
     [{ type: 'video', content: {} }, { url: '', name: 'Zemora视频.mp4' }],
+    [{ type: 'file', content: { attachment: { url: '/media/3' } } }, { url: '/media/3', name: '文件' }],
   ])('saves %j as %j', (message, args) => {
     expect(mediaSave(message)).toEqual(args);
   });

@@ -70,5 +70,6 @@ export function favouriteView(message: MediaMessage, hasViewerWindow: boolean, m
 /** What `saveMedia` gets for a message shown in the in-window viewer. */
 export function mediaSave(message: MediaMessage): { url: string; name: string } {
   const a = attachmentOf(message);
-  return { url: text(a.cdn_url) || text(a.url), name: text(a.name) || defaultName(message.type) };
+  const fallback = message.type === 'image' || message.type === 'video' ? defaultName(message.type) : '文件';
+  return { url: text(a.cdn_url) || text(a.url), name: text(a.name) || fallback };
 }

@@ -75,6 +75,8 @@ export function createSetupFlow(zm: Zm | undefined = bridge()): SetupFlow {
   let unsubscribe: (() => void) | undefined;
   let stopped = false;
 
+  // the installer's services exist only in the installer and uninstaller runs
+  const setup = zm?.setup;
   const uninstallMode = () => state.info?.mode === 'uninstall';
 
   /** A pause that simply never ends once the page has stopped. */
@@ -96,15 +98,15 @@ export function createSetupFlow(zm: Zm | undefined = bridge()): SetupFlow {
   }
 
   function subscribe(): void {
-    if (zm && !unsubscribe) unsubscribe = zm.setup.onProgress(onProgress);
+    if (setup && !unsubscribe) unsubscribe = setup.onProgress(onProgress);
   }
 
   async function install(): Promise<void> {
-    if (!zm || state.step === 'installing' || uninstallMode()) return;
+    if (!setup || state.step === 'installing' || uninstallMode()) return;
     state.step = 'installing';
     state.progress = 0;
     state.file = '';
-    const answer = await zm.setup.install({ dir: state.path, desktopShortcut: state.desktopShortcut }).catch(() => undefined);
+    const answer = await setup.install({ dir: state.path, desktopShortcut: state.desktopShortcut }).catch(() => undefined);
     if (answer?.ok) {
       state.progress = 1;
       state.path = answer.dir;
@@ -117,7 +119,7 @@ export function createSetupFlow(zm: Zm | undefined = bridge()): SetupFlow {
   }
 
   async function uninstall(): Promise<void> {
-    if (!zm || state.step === 'installing') return;
+    if (!setup || state.step === 'installing') return;
     state.step = 'installing';
     state.progress = 0.3;
     state.file = '';
@@ -125,7 +127,7 @@ export function createSetupFlow(zm: Zm | undefined = bridge()): SetupFlow {
     const growth = setInterval(() => {
       state.progress = Math.min(0.95, state.progress + 0.1);
     }, TIMING.uninstallTick);
-    const answer = await zm.setup.uninstall({ removeData: state.removeData }).catch(() => undefined);
+    const answer = await setup.uninstall({ removeData: state.removeData }).catch(() => undefined);
     clearInterval(growth);
     state.progress = 1;
     if (answer?.ok) {
@@ -138,26 +140,26 @@ export function createSetupFlow(zm: Zm | undefined = bridge()): SetupFlow {
   }
 
   async function launch(): Promise<void> {
-    if (!zm || state.launching) return;
+    if (!setup || state.launching) return;
     state.launching = true;
     // the shell quits the installer right after, whether or not the program started
-    await zm.setup.launch(state.path).catch(() => undefined);
+    await setup.launch(state.path).catch(() => undefined);
   }
 
   return {
     state,
     async start() {
-      if (!zm) {
+      if (!setup) {
         state.shown = true;
         return;
       }
-      const info = await zm.setup.info().catch(() => undefined);
+      const info = await setup.info().catch(() => undefined);
       if (stopped) return;
       state.info = info;
       if (info?.mode === 'uninstall') {
         state.step = 'uninstall';
       } else {
-        const drives = await zm.setup.drives().catch(() => []);
+        const drives = await setup.drives().catch(() => []);
         if (stopped) return;
         state.drives = Array.isArray(drives) ? drives.filter(validDrive) : [];
         state.path = info?.defaultDir ?? '';
@@ -177,8 +179,8 @@ export function createSetupFlow(zm: Zm | undefined = bridge()): SetupFlow {
     uninstall,
     launch,
     async pick() {
-      if (!zm || state.step !== 'choose') return;
-      const picked = await zm.setup.pickDir().catch(() => '');
+      if (!setup || state.step !== 'choose') return;
+      const picked = await setup.pickDir().catch(() => '');
       if (picked && state.step === 'choose') state.path = picked;
     },
     chooseDrive(drive) {

@@ -34,7 +34,7 @@ describe('browser flags', () => {
 
   it('maps the host map and never resolves the reserved site', () => {
     expect(hostResolverRules([{ pattern: '*.zemora.test', address: '127.0.0.1', port: 8443 }, { pattern: 'api.example', address: '127.0.0.1' }])).toBe(
-      'MAP *.zemora.test 127.0.0.1:8443,MAP api.example 127.0.0.1,MAP zemora.invalid ~NOTFOUND,MAP *.zemora.invalid ~NOTFOUND',
+      'MAP *.zemora.test 127.0.0.1:8443,MAP api.example 127.0.0.1,MAP zemora.invalid ~NOTFOUND,MAP *.zemora.invalid ~NOTFOUND,MAP zemora-media.invalid ~NOTFOUND,MAP *.zemora-media.invalid ~NOTFOUND',
     );
   });
 

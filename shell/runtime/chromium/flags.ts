@@ -22,6 +22,8 @@ export interface FlagOptions {
 
 /** The site reserved for the app's own pages and media; never resolved on the network. */
 export const APP_SITE = 'zemora.invalid';
+/** The site of every other scheme (media): never the pages' site. */
+export const SCHEME_SITE = 'zemora-media.invalid';
 
 const HOST_PATTERN = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/i;
 const ADDRESS_PATTERN = /^[0-9a-f.:[\]]+$|^[a-z0-9-]+(\.[a-z0-9-]+)*$/i;
@@ -37,7 +39,7 @@ export function hostResolverRules(hostMap: readonly HostMapEntry[]): string {
     rules.push(`MAP ${entry.pattern} ${entry.address}${entry.port !== undefined ? `:${entry.port}` : ''}`);
   }
   // If interception ever missed a request, the reserved site must still not reach a network.
-  rules.push(`MAP ${APP_SITE} ~NOTFOUND`, `MAP *.${APP_SITE} ~NOTFOUND`);
+  rules.push(`MAP ${APP_SITE} ~NOTFOUND`, `MAP *.${APP_SITE} ~NOTFOUND`, `MAP ${SCHEME_SITE} ~NOTFOUND`, `MAP *.${SCHEME_SITE} ~NOTFOUND`);
   return rules.join(',');
 }
 

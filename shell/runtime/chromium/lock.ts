@@ -34,17 +34,17 @@ function holder(file: string): number | undefined {
 export function acquireInstanceLock(dir: string, onSignal: () => void, pid = process.pid): InstanceLock | undefined {
   const base = path.join(dir, 'instance');
   const signals = path.join(base, 'signals');
-  mkdirSync(signals, { recursive: true });
+  mkdirSync(signals, { recursive: true, mode: 0o700 });
   const file = path.join(base, 'lock');
   for (let attempt = 0; attempt < 3; attempt++) {
     let fd: number;
     try {
-      fd = openSync(file, 'wx');
+      fd = openSync(file, 'wx', 0o600);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       const other = holder(file);
       if (other !== undefined && other !== pid && alive(other)) {
-        writeFileSync(path.join(signals, `${pid}-${Date.now()}`), '');
+        writeFileSync(path.join(signals, `${pid}-${Date.now()}`), '', { mode: 0o600 });
         return undefined;
       }
       // a lock left by a process that is gone (or a half-written one)

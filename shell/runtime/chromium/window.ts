@@ -19,8 +19,6 @@ export interface WindowHost {
   readonly receiver: string;
   readonly secret: string;
   handle(sender: { windowId: number; topFrame: boolean; url: string }, member: string, args: unknown[]): Promise<unknown>;
-  /** window.open of a page with no window made; the handler's "allow" opens a plain tab. */
-  openTab(url: string): void;
   gone(win: ChromiumWindow): void;
   focused(win: ChromiumWindow): void;
   grantOrigin(url: string): Promise<void>;
@@ -153,20 +151,19 @@ export class ChromiumWindow implements WindowPort {
     }
   }
 
-  /** A top-frame document request: whether it may go ahead. */
-  allowNavigation(url: string, redirect: boolean): boolean {
+  /** A top-frame document request, a redirect hop included: whether it may go ahead. */
+  allowNavigation(url: string): boolean {
     const i = this.expected.indexOf(stripHash(url));
     if (i >= 0) {
       this.expected.splice(i, 1);
       return true;
     }
-    if (redirect) return true;
     return this.decide(this.navigationHandler, url, 'allow');
   }
 
-  /** A popup of this window wants to open at url. */
+  /** A page of this window asks for a new window at url: the handler decides what else happens. */
   allowOpen(url: string): boolean {
-    return this.decide(this.openHandler, url, 'allow');
+    return this.decide(this.openHandler, url, 'deny');
   }
 
   private decide(handler: UrlDecision | undefined, url: string, fallback: 'allow' | 'deny'): boolean {
@@ -236,7 +233,8 @@ export class ChromiumWindow implements WindowPort {
       case 'path':
         return this.answerPath(contextId, message);
       case 'open':
-        if (typeof message.u === 'string' && this.allowOpen(message.u)) this.host.openTab(message.u);
+        // the handler sees the address; no window opens here whatever it answers
+        if (typeof message.u === 'string') this.allowOpen(message.u);
         return;
       case 'focus':
         if (topFrame) this.setFocused(message.v === true);

@@ -41,6 +41,7 @@ import type {
   WindowPort,
 } from '../port';
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from './channels';
+import { forward, frameNavigationAllowed, permissionAllowed } from './guards';
 import { browserWindowOptions, electronCapabilities, pageArgument, toResponse, trustedByExtraCa } from './mapping';
 
 export interface ElectronOptions {
@@ -232,6 +233,11 @@ export class ElectronRuntime implements Runtime {
       const rules = options.hostMap.map((e) => `MAP ${e.pattern} ${e.address}${e.port ? `:${e.port}` : ''}`).join(',');
       app.commandLine.appendSwitch('host-resolver-rules', rules);
     }
+    void app.whenReady().then(() => {
+      // the pages get notifications and the clipboard, nothing else, whatever they ask
+      session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionAllowed(permission)));
+      session.defaultSession.setPermissionCheckHandler((_contents, permission) => permissionAllowed(permission));
+    });
     const caFile = options.extraCaFile;
     if (caFile) {
       const caPem = fs.readFileSync(caFile, 'utf8');
@@ -247,6 +253,10 @@ export class ElectronRuntime implements Runtime {
 
   private wrap(window: BrowserWindow): ElectronWindow {
     const wrapper = new ElectronWindow(window);
+    // frames inside a page show the app's own pages only; the top frame has the window's rule
+    window.webContents.on('will-frame-navigate', (details) => {
+      if (!details.isMainFrame && !frameNavigationAllowed(details.url)) details.preventDefault();
+    });
     this.wrappers.set(window.id, wrapper);
     window.once('closed', () => this.wrappers.delete(wrapper.id));
     return wrapper;
@@ -272,8 +282,9 @@ export class ElectronRuntime implements Runtime {
     handleScheme: (scheme, handler) => {
       protocol.handle(scheme, async (request) => {
         const answer = await handler({ url: request.url, method: request.method, headers: Object.fromEntries(request.headers.entries()) });
-        // the runtime fetches the target itself and streams its answer unchanged
-        if (answer.redirectTo) return net.fetch(answer.redirectTo.url, { headers: answer.redirectTo.headers, bypassCustomProtocolHandlers: true });
+        // the runtime fetches the target itself and streams its answer; redirects are checked
+        // hop by hop, so the token never follows one
+        if (answer.redirectTo) return forward((url, init) => net.fetch(url, { ...init, bypassCustomProtocolHandlers: true }), answer);
         return toResponse(answer);
       });
     },

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBridgeForTest } from '../../core/bridge';
 import type { Message } from '../../core/records';
 import type { FakeBridge } from '../../core/testing';
-import { installFakeBridge } from '../../core/testing';
+import { ensureThread, resetStore } from '../../core/store';
+import { installFakeBridge, ok } from '../../core/testing';
 import { cancelDialog, confirmDialog, host } from '../../parts/host';
 import { messageActions } from './actions';
 
@@ -22,6 +23,7 @@ beforeEach(() => {
   localStorage.setItem('zm.dl.a1', '/home/u/Downloads/Zemora/x');
 });
 afterEach(() => {
+  resetStore();
   setBridgeForTest(null);
   localStorage.clear();
   host.toasts.splice(0);
@@ -43,11 +45,33 @@ describe('opening a file', () => {
     expect(fake.callsOf('files.open')).toEqual(opened ? [['/home/u/Downloads/Zemora/x']] : []);
   });
 
+  it.each([
+    ['a remembered path', (p: string) => localStorage.setItem('zm.dl.a1', p)],
+    ['a fresh download', (p: string) => {
+      localStorage.clear();
+      fake.answers['files.download'] = () => ({ ok: true, path: p });
+    }],
+  ])('asks before opening when the file on disk is a program under a harmless name, from %s', async (_case, arrange) => {
+    arrange('C:\\Users\\u\\Downloads\\Zemora\\report.EXE');
+    actions()['open-file'](file('report.exe中'));
+    await flushPromises();
+    expect(host.dialog?.options.ok).toBe('仍然打开');
+    cancelDialog();
+    await flushPromises();
+    expect(fake.callsOf('files.open')).toEqual([]);
+  });
+
   it('without a local copy or an address yet, polls instead of downloading', async () => {
     localStorage.clear();
-    actions()['open-file'](file('a.pdf', { url: '' }));
+    const m = file('a.pdf', { url: '' });
+    m.content = { ...m.content, attachment_no: 'a1' };
+    ensureThread('c1').messages = [m];
+    fake.api = (path) => ok(path === '/chat/attachmentStatus' ? { attachment_no: 'a1', name: 'a.pdf', url: '/media/a1' } : undefined);
+    actions()['open-file'](m);
     await flushPromises();
     expect(host.toasts.map((t) => t.text)).toEqual(['文件下载中，请稍候']);
     expect(fake.callsOf('files.download')).toEqual([]);
+    expect(fake.callsOf('api').map((c) => c[0])).toEqual(['/chat/attachmentStatus']);
+    expect(ensureThread('c1').messages[0]?.content?.attachment?.url).toBe('/media/a1');
   });
 });

@@ -1,6 +1,4 @@
-// What the pane does with the message item's events. The overlays that are not built yet
-// (forward dialog, record viewer, viewers, multi-select bar) are not wired:
-// their events reach the pane and do nothing until those overlays exist.
+// What the pane does with the message item's events that need no pane state of their own.
 import { downloadAttachment, isExecutable, localPathOf } from '../../core/attachments';
 import { bridge } from '../../core/bridge';
 import { deleteForMe, editMessage, recallMessage, recallPat, retrySend, sendPat, setFavorite, transcribeVoice } from '../../core/messages';
@@ -8,7 +6,6 @@ import type { Message } from '../../core/records';
 import { setReply } from '../../core/store';
 import { pollAttachmentIn } from '../../core/threads';
 import { showDialog, showToast } from '../../parts/host';
-import { mediaSave } from '../frame';
 
 export interface ActionContext {
   no(): string;
@@ -42,7 +39,8 @@ async function openFile(no: string, m: Message): Promise<void> {
       return failed('下载失败')(error);
     }
   }
-  if (isExecutable(str(a.name))) {
+  // the name on disk counts as much as the name in the message: the file opened is the one on disk
+  if (isExecutable(str(a.name)) || isExecutable(path.split(/[\\/]/).pop() ?? '')) {
     const sure = await showDialog({ title: '打开文件', text: '此文件为可执行程序，请确认来源可靠后再打开', ok: '仍然打开', danger: true });
     if (sure !== true) return;
   }
@@ -89,10 +87,5 @@ export function messageActions(ctx: ActionContext) {
     },
     reedit: (m: Message) => ctx.setText(str(m.recall_text)),
     'open-file': (m: Message) => void openFile(ctx.no(), m),
-    save: async (m: Message) => {
-      const { url, name } = mediaSave(m as Parameters<typeof mediaSave>[0]);
-      if (!url) return showToast('文件还没准备好', 'error');
-      if (await bridge()?.saveMedia({ url, name })) showToast('已保存');
-    },
   };
 }

@@ -7,7 +7,7 @@ import { tempDir } from '../test/support/shell';
 import { createNet } from './net';
 import { absoluteUrl } from './relay';
 import type { SchemeResponse } from './runtime/port';
-import { CACHE_LIMIT, createGate, createMediaHandler, createPageHandler, mediaKey, readType } from './schemes';
+import { CACHE_LIMIT, createGate, createMediaHandler, mediaKey, readType } from './mediaScheme';
 import { parseHostMap } from './settings';
 
 async function bodyOf(res: SchemeResponse): Promise<Buffer> {
@@ -18,68 +18,9 @@ async function bodyOf(res: SchemeResponse): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-describe('page scheme', () => {
-  const ui = tempDir('zm-ui-');
-  fs.writeFileSync(path.join(ui, 'index.html'), '<meta http-equiv="Content-Security-Policy" content="default-src __ZM_APP__ __ZM_MEDIA__; connect-src __ZM_APP__ __ZM_WSS__">main');
-  fs.mkdirSync(path.join(ui, 'assets'));
-  fs.writeFileSync(path.join(ui, 'assets', 'a.js'), 'js');
-  fs.writeFileSync(path.join(ui, 'logo.png'), 'png');
-  fs.writeFileSync(path.join(path.dirname(ui), 'secret.txt'), 'secret');
-  const serve = createPageHandler(() => ui, { app: 'app:', media: 'zmmedia:', realtime: 'wss://api.zemora.test' });
-  const get = (p: string) => serve({ url: `app://zemora${p}`, method: 'GET', headers: {} });
-
-  it.each([
-    ['/assets/a.js', 200, 'text/javascript; charset=utf-8', 'js'],
-    ['/logo.png?mode=app', 200, 'image/png', 'png'],
-    ['/chat/12345', 200, 'text/html; charset=utf-8', 'main'],
-    ['/assets', 200, 'text/html; charset=utf-8', 'main'],
-    ['/', 200, 'text/html; charset=utf-8', 'main'],
-    ['/%E4%BD%A0%E5%A5%BD', 200, 'text/html; charset=utf-8', 'main'],
-  ])('%s answers %i %s', async (p, status, type, start) => {
-    const res = await get(p);
-    expect(res.status).toBe(status);
-    expect(res.headers['content-type']).toBe(type);
-    expect((await bodyOf(res)).toString()).toContain(start);
-  });
-
-  it.each([
-    ['/../secret.txt'],
-    ['/assets/../../secret.txt'],
-    ['/%2e%2e/secret.txt'],
-    ['/..%2fsecret.txt'],
-    ['/assets%2f..%2f..%2fsecret.txt'],
-    ['//etc/passwd'],
-    ['/%2Fetc%2Fpasswd'],
-    ['/..%5csecret.txt'],
-    ['/a%00.html'],
-  ])('refuses %s with 403 forbidden', async (p) => {
-    const res = await get(p);
-    expect(res.status).toBe(403);
-    expect((await bodyOf(res)).toString()).toBe('forbidden');
-  });
-
-  it('fails a path whose escapes do not decode', async () => {
-    expect((await get('/%E4%BD')).status).toBe(400);
-  });
-
-  it('fills in the runtime origins of the page policy', async () => {
-    const html = (await bodyOf(await get('/index.html'))).toString();
-    expect(html).toContain('default-src app: zmmedia:; connect-src app: wss://api.zemora.test');
-  });
-
-  it('serves the UI folder in use at each request', async () => {
-    const other = tempDir('zm-ui2-');
-    fs.writeFileSync(path.join(other, 'index.html'), 'new ui');
-    let root = ui;
-    const switching = createPageHandler(() => root, { app: '', media: '', realtime: '' });
-    root = other;
-    expect((await bodyOf(await switching({ url: 'app://zemora/', method: 'GET', headers: {} }))).toString()).toBe('new ui');
-  });
-});
-
 describe('media scheme', () => {
   let server: TestServer;
-  let answer: (host: string, url: string) => { status: number; type?: string; body?: Buffer; delay?: number; held?: Promise<void> };
+  let answer: (host: string, url: string) => { status: number; type?: string; body?: Buffer; delay?: number; held?: Promise<void>; location?: string; cut?: boolean };
   let userData: string;
   let token: string | undefined;
   const settings = { serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test', storageSuffix: '.s3.zemora.test' };
@@ -88,8 +29,10 @@ describe('media scheme', () => {
     server = await startHttpsServer((req, res) => {
       const a = answer(String(req.headers.host), req.url ?? '');
       const send = () => {
-        res.writeHead(a.status, a.type ? { 'content-type': a.type } : {});
-        res.end(a.body ?? '');
+        res.writeHead(a.status, { ...(a.type ? { 'content-type': a.type } : {}), ...(a.location ? { location: a.location } : {}) });
+        // a body that starts and then stalls for good
+        if (a.cut) res.write(a.body ?? '');
+        else res.end(a.body ?? '');
       };
       if (a.held) void a.held.then(send);
       else if (a.delay) setTimeout(send, a.delay);
@@ -227,20 +170,75 @@ describe('media scheme', () => {
     expect(server.requests).toHaveLength(5);
     expect(gate.active()).toBe(0);
   });
+
+  it('answers every response as a sandboxed, unsniffed resource', async () => {
+    const serve = handler();
+    for (const u of ['https://d1.cdn.zemora.test/x.png', 'https://evil.example/x.png', '/video.mp4']) {
+      expect((await serve(media(u))).headers).toMatchObject({ 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' });
+    }
+  });
+
+  it('frees the gate from heads that never come, and ends a body that stalls', async () => {
+    const never = new Promise<void>(() => undefined);
+    answer = (_h, url) => (url.includes('stalled') ? { status: 200, type: 'image/png', body: Buffer.from('x'), held: never } : { status: 200, type: 'image/png', body: Buffer.from('IMG') });
+    const gate = createGate();
+    const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile });
+    const serve = createMediaHandler({ net, relay: { absolute: (u) => absoluteUrl(settings.serviceOrigin, u) }, settings, token: () => token, userData, gate, pause: 10, headTimeout: 200, bodyStall: 200 });
+    const stalled = [1, 2, 3, 4].map((n) => serve(media(`https://d1.cdn.zemora.test/stalled${n}.png`)));
+    const next = await serve(media('https://d1.cdn.zemora.test/next.png'));
+    expect(next.status).toBe(200);
+    expect((await bodyOf(next)).toString()).toBe('IMG');
+    expect((await Promise.all(stalled)).map((r) => r.status)).toEqual([502, 502, 502, 502]);
+    expect(gate.active()).toBe(0);
+  });
+
+  it('ends a body that stalls, cached image or streamed answer', async () => {
+    answer = () => ({ status: 200, type: 'image/png', body: Buffer.from('IMG'), cut: true });
+    const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile });
+    const serve = createMediaHandler({ net, relay: { absolute: (u) => absoluteUrl(settings.serviceOrigin, u) }, settings, token: () => token, userData, pause: 10, headTimeout: 2000, bodyStall: 200 });
+    expect((await serve(media('https://d1.cdn.zemora.test/cut.png'))).status).toBe(502);
+    expect(fs.existsSync(path.join(userData, 'media-cache')) ? fs.readdirSync(path.join(userData, 'media-cache')) : []).toEqual([]);
+    const streamed = await serve(media('/media/cut.png'));
+    await expect(bodyOf(streamed)).rejects.toThrow(/stalled/);
+  });
+
+  it('follows a redirect only to an allowed host, and the token only to the service', async () => {
+    answer = (host, url) => {
+      if (url === '/to-cdn') return { status: 302, location: 'https://d1.cdn.zemora.test/a.png' };
+      if (url === '/to-evil') return { status: 302, location: 'https://evil.example/a.png' };
+      if (url === '/loop') return { status: 302, location: '/loop' };
+      return { status: 200, type: 'image/png', body: Buffer.from(`from ${host}`) };
+    };
+    const serve = handler();
+    const moved = await serve(media('/to-cdn'));
+    expect((await bodyOf(moved)).toString()).toBe('from d1.cdn.zemora.test');
+    expect(server.requests.map((r) => [r.headers.host, r.headers.token])).toEqual([
+      ['api.zemora.test', 'tok-9'],
+      ['d1.cdn.zemora.test', undefined],
+    ]);
+    expect((await serve(media('/to-evil'))).status).toBe(403);
+    expect((await serve(media('/loop'))).status).toBe(403);
+  });
 });
 
 describe('mediaKey', () => {
   const cdn = '.cdn.zemora.test';
   it.each([
-    ['https://x.s3.zemora.test/a?attachment_no=12', 'att:12'],
-    ['https://x.s3.zemora.test/a?attachment_no=12&preview=1', 'att:12:p'],
-    ['https://x.s3.zemora.test/a?attachment_no=12&preview=1&loop=1', 'att:12:p:l'],
-    ['https://x.s3.zemora.test/a?attachment_no=12&preview=', 'att:12'],
-    ['https://d1.cdn.zemora.test/v/a.png?Signature=1', 'cf:/v/a.png'],
+    ['https://x.s3.zemora.test/a?attachment_no=12', 'att:x.s3.zemora.test:12'],
+    ['https://X.S3.zemora.test/b?attachment_no=12&Signature=2', 'att:x.s3.zemora.test:12'],
+    ['https://x.s3.zemora.test/a?attachment_no=12&preview=1', 'att:x.s3.zemora.test:12:p'],
+    ['https://x.s3.zemora.test/a?attachment_no=12&preview=1&loop=1', 'att:x.s3.zemora.test:12:p:l'],
+    ['https://x.s3.zemora.test/a?attachment_no=12&preview=', 'att:x.s3.zemora.test:12'],
+    ['https://d1.cdn.zemora.test/v/a.png?Signature=1', 'cf:d1.cdn.zemora.test:/v/a.png'],
     ['https://x.s3.zemora.test/a.png', ''],
     ['https://api.zemora.test/a.png?attachment_no=', ''],
   ])('%s keys %j', async (url, keyText) => {
     const crypto = await import('node:crypto');
     expect(mediaKey(url, cdn)).toBe(keyText ? crypto.createHash('sha1').update(keyText).digest('hex') : '');
+  });
+
+  it('keeps the same attachment number on another host apart', () => {
+    expect(mediaKey('https://evil.cdn.zemora.test/a.png?attachment_no=12', cdn)).not.toBe(mediaKey('https://d1.cdn.zemora.test/a.png?attachment_no=12', cdn));
+    expect(mediaKey('https://evil.cdn.zemora.test/v/a.png', cdn)).not.toBe(mediaKey('https://d1.cdn.zemora.test/v/a.png', cdn));
   });
 });

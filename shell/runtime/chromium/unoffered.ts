@@ -1,0 +1,26 @@
+// Facilities this runtime does not offer (their capabilities are false): members that do nothing.
+import type { Runtime, TrayPort } from '../port';
+
+export const noDock: Runtime['dock'] = {
+  setBadge: () => {
+    // no dock here (capabilities.dockBadge is false)
+  },
+};
+
+export const noTray: Runtime['tray'] = {
+  // no tray here (capabilities.tray is false): a tray that shows nothing
+  create: (): TrayPort => ({
+    setImage: () => undefined,
+    setToolTip: () => undefined,
+    setContextMenu: () => undefined,
+    onClick: () => undefined,
+    destroy: () => undefined,
+  }),
+};
+
+export const noHotkeys: Runtime['hotkeys'] = {
+  // no global hotkeys here (capabilities.globalHotkeys is false)
+  register: () => false,
+  unregister: () => undefined,
+  unregisterAll: () => undefined,
+};
