@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as vite } from 'vite';
+import { hotkeyWorkerBuild } from '../shell/runtime/chromium/hotkey';
 import { pageBridgeBuild } from '../shell/runtime/chromium/pageScript';
 import { nameByContent } from './contentNames';
 
@@ -48,13 +49,15 @@ export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean 
   await esbuild({ ...common, entryPoints: [path.join(root, 'shell', 'bootEntry.ts')], outfile: path.join(out, 'shell', 'boot.js') });
   // the page side of the Chromium bridge goes into the shell as text
   const pageBridge = await esbuild({ ...pageBridgeBuild(path.join(root, 'shell', 'runtime', 'chromium')), logLevel: 'warning' });
+  // so is the thread that holds the X key grabs
+  const hotkeyWorker = await esbuild({ ...hotkeyWorkerBuild(path.join(root, 'shell', 'runtime', 'chromium')), absWorkingDir: root, preserveSymlinks: true, logLevel: 'warning' });
   await esbuild({
     ...common,
     entryPoints: [path.join(root, 'shell', 'main.ts')],
     outfile: path.join(out, 'shell', 'main.js'),
     // esbuild stays out of the built shell: it is only needed when running from source
     external: ['electron', 'esbuild'],
-    define: { __ZM_PAGE_BRIDGE__: JSON.stringify(pageBridge.outputFiles[0]?.text ?? '') },
+    define: { __ZM_PAGE_BRIDGE__: JSON.stringify(pageBridge.outputFiles[0]?.text ?? ''), __ZM_HOTKEY_WORKER__: JSON.stringify(hotkeyWorker.outputFiles[0]?.text ?? '') },
     // the source-only bundling path reads import.meta; the built shell never takes it
     logOverride: { 'empty-import-meta': 'silent' },
   });

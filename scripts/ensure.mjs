@@ -1,7 +1,8 @@
 // Runs before anything else, with nothing but Node: installs the project's packages
 // when node_modules is missing or older than the lockfile, and with --chromium makes
 // sure Debian's Chromium is there (installing it when running as root); --media does the
-// same for ffmpeg, which the fast-start tests and benchmark use.
+// same for ffmpeg, which the fast-start tests and benchmark use, and --desktop for the X server,
+// window manager and session bus of the Linux desktop tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -68,15 +69,25 @@ function aptInstall(packages) {
   return true;
 }
 
-/** Chromium for the windows and the end-to-end tests, a CJK font for Chinese text, ffmpeg for the media tests. */
-function ensureSystemPackages({ chromium, media, bus }) {
+// The Linux desktop tests' session: an X server, a window manager, a session bus and X tools.
+const DESKTOP_TOOLS = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['dbus-daemon', 'dbus'],
+  ['xdotool', 'xdotool'],
+  ['xwininfo', 'x11-utils'],
+];
+
+/** Chromium for the windows and the end-to-end tests, a CJK font for Chinese text, ffmpeg for the media tests, dbus for the protected-store tests, the desktop session for the Linux desktop tests. */
+function ensureSystemPackages({ chromium, media, bus, desktop }) {
   const wanted = [];
+  if (desktop && process.platform === 'linux') for (const [tool, pkg] of DESKTOP_TOOLS) if (!onPath(tool) && !wanted.includes(pkg)) wanted.push(pkg);
   if (chromium && !findChromium()) wanted.push('chromium');
   // Chinese text needs a CJK font in the pages; Debian's Chromium brings none
   if (chromium && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get') && !fs.existsSync(CJK_FONT)) wanted.push('fonts-noto-cjk');
   if (media && !onPath('ffmpeg')) wanted.push('ffmpeg');
   // the protected-store tests run a private session bus
-  if (bus && !onPath('dbus-daemon')) wanted.push('dbus');
+  if (bus && !onPath('dbus-daemon') && !wanted.includes('dbus')) wanted.push('dbus');
   aptInstall(wanted);
   if (chromium && !findChromium()) {
     process.stderr.write(
@@ -88,11 +99,20 @@ function ensureSystemPackages({ chromium, media, bus }) {
   if (wanted.includes('fonts-noto-cjk') && !fs.existsSync(CJK_FONT)) {
     process.stderr.write('Chinese text shows as boxes without a CJK font. Install the package "fonts-noto-cjk".\n');
   }
-  // not fatal: the tests that need it are skipped
+  // not fatal: the tests that need them are skipped
+  const desktopMissing = desktop && process.platform === 'linux' ? DESKTOP_TOOLS.filter(([tool]) => !onPath(tool)) : [];
+  if (desktopMissing.length) {
+    process.stderr.write(`${desktopMissing.map(([tool]) => tool).join(', ')} missing: the Linux desktop tests are skipped. Install the packages ${[...new Set(desktopMissing.map(([, pkg]) => pkg))].join(', ')}.\n`);
+  }
   if (media && !onPath('ffmpeg')) {
     process.stderr.write('ffmpeg is missing: the fast-start tests against real MP4 files are skipped. Install the package "ffmpeg".\n');
   }
 }
 
 ensurePackages();
-ensureSystemPackages({ chromium: process.argv.includes('--chromium'), media: process.argv.includes('--media'), bus: process.argv.includes('--bus') });
+ensureSystemPackages({
+  chromium: process.argv.includes('--chromium'),
+  media: process.argv.includes('--media'),
+  bus: process.argv.includes('--bus'),
+  desktop: process.argv.includes('--desktop'),
+});

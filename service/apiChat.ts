@@ -1,7 +1,7 @@
 // Conversations and messages.
 import type { Call, Handler } from './call';
 import { flag, int, json, list, pageNo, required, text } from './call';
-import type { Conversation, Message } from './model';
+import type { Bundle, Conversation, Message } from './model';
 import { ServiceError } from './model';
 import type { World } from './world';
 import { now, page, previewOf } from './world';
@@ -287,6 +287,7 @@ export function makeBundle(w: World, uid: number, msgs: Message[], title: string
     sent_at: m.createtime,
     text: m.type === 'text' ? String(m.content.text ?? previewOf(m)) : previewOf(m),
     attachment_no: typeof m.content.attachment_no === 'string' ? m.content.attachment_no : '',
+    ...(m.type === 'text' && m.content.forward_bundle ? { bundle_id: Number((m.content.forward_bundle as { bundle_id?: number }).bundle_id) || 0 } : {}),
   }));
   const id = w.next('bundle');
   w.state.bundles.push({ id, title, items });
@@ -329,6 +330,18 @@ function forward(call: Call): unknown {
   return { conversation_no: target.conversation_no, messages: sent };
 }
 
+const NESTING = 8;
+
+function nestedBundle(w: World, root: Bundle, id: number): Bundle | undefined {
+  let level = [root];
+  for (let depth = 0; depth < NESTING && level.length; depth++) {
+    const ids = new Set(level.flatMap((b) => b.items.map((i) => i.bundle_id ?? 0)).filter(Boolean));
+    if (ids.has(id)) return w.state.bundles.find((b) => b.id === id);
+    level = w.state.bundles.filter((b) => ids.has(b.id));
+  }
+  return undefined;
+}
+
 function forwardItems(call: Call): unknown {
   const { w, uid, f } = call;
   const no = required(f, 'message_no');
@@ -340,7 +353,11 @@ function forwardItems(call: Call): unknown {
     const { m } = w.messageFor(no, uid);
     bundleId = Number((m.content.forward_bundle as { bundle_id?: number } | undefined)?.bundle_id ?? 0);
   }
-  const bundle = w.state.bundles.find((b) => b.id === bundleId);
+  const root = w.state.bundles.find((b) => b.id === bundleId);
+  if (!root) throw new ServiceError('聊天记录不存在');
+  // a record inside the record: only one reachable from what the caller may open
+  const nested = int(f, 'bundle_id');
+  const bundle = nested ? nestedBundle(w, root, nested) : root;
   if (!bundle) throw new ServiceError('聊天记录不存在');
   const p = page(bundle.items, pageNo(f), 20);
   return {
@@ -348,6 +365,7 @@ function forwardItems(call: Call): unknown {
     title: bundle.title,
     data: p.data.map((i) => {
       const att = i.attachment_no ? w.attachments.get(i.attachment_no) : undefined;
+      const inner = i.bundle_id ? w.state.bundles.find((b) => b.id === i.bundle_id) : undefined;
       return {
         id: i.id,
         type: i.type,
@@ -358,6 +376,7 @@ function forwardItems(call: Call): unknown {
           sent_at: i.sent_at,
           text: i.text,
           ...(att ? { attachment: w.renderAttachment(att), attachment_no: att.attachment_no } : {}),
+          ...(inner ? { forward_bundle: { bundle_id: inner.id, title: inner.title, previews: inner.items.slice(0, 4).map((x) => ({ sender_name: x.sender_name, text: x.text })), count: inner.items.length } } : {}),
         },
       };
     }),

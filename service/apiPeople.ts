@@ -315,6 +315,7 @@ function groupUpdate(call: Call): unknown {
   const changes = json<Record<string, unknown>>(f, 'changes', {});
   if (!changes || typeof changes !== 'object') throw new ServiceError('changes 应是对象');
   if ('title' in changes) {
+    if (!canManage(me)) throw new ServiceError('只有群主和管理员可以修改群名');
     const title = String(changes.title ?? '').trim();
     if (!title) throw new ServiceError('群名不能为空');
     if ([...title].length > 40) throw new ServiceError('群名最多40个字');

@@ -107,6 +107,26 @@ describe('message operations', () => {
     expect(bad.code).toBe(0);
   });
 
+  it('opens a chat record forwarded inside another, and no record outside what the caller holds', async () => {
+    const no = convs['安然'] ?? '';
+    const stamp = () => `dskn${crypto.randomBytes(16).toString('hex')}`;
+    const first = (await history(no)).slice(0, 2).map((m) => m.message_no);
+    const inner: { messages: Msg[] } = await call('/chat/forward', { conversation_no: no, mode: 'merged', message_nos: first, client_msg_id: stamp() });
+    const innerNo = inner.messages[0]?.message_no;
+    const outer: { messages: Msg[] } = await call('/chat/forward', { conversation_no: convs.self, mode: 'merged', message_nos: [innerNo, first[0]], client_msg_id: stamp() });
+    const outerNo = outer.messages[0]?.message_no;
+    type Row = { type: string; content: { text: string; forward_bundle?: { bundle_id: number; count: number; previews: unknown[] } } };
+    const rows: Page<Row> = await call('/chat/forwardItems', { message_no: outerNo, page: 1 });
+    const nested = rows.data.find((r) => r.content.forward_bundle)?.content.forward_bundle;
+    expect(nested).toMatchObject({ count: 2 });
+    const opened: Page<Row> = await call('/chat/forwardItems', { message_no: outerNo, bundle_id: nested?.bundle_id, page: 1 });
+    expect(opened.data).toHaveLength(2);
+    // a bundle id that is not inside this record opens nothing
+    const plain: { messages: Msg[] } = await call('/chat/forward', { conversation_no: no, mode: 'merged', message_nos: first, client_msg_id: stamp() });
+    const other = (plain.messages[0]?.content.forward_bundle as { bundle_id: number }).bundle_id;
+    expect((await api(svc, '/chat/forwardItems', { message_no: outerNo, bundle_id: other, page: 1 }, token)).msg).toBe('聊天记录不存在');
+  });
+
   it('searches messages, media and everything, pages included', async () => {
     const r: Page<{ conversation_title: string }> = await call('/chat/search', { keyword: '评审', page: 1, conversation_no: '', type: '' });
     expect(r.total).toBeGreaterThan(0);
@@ -195,6 +215,18 @@ describe('contacts and groups', () => {
     expect((await asGao('/chat/groupInvitationAccept', { invitation: inviteToken, answer: '', reason: '' })).data).toEqual({ status: 'accepted', conversation_no: g });
     expect((await asGao('/chat/groupLeave', { conversation_no: g })).code).toBe(1);
     expect((await api(svc, '/chat/groupLeave', { conversation_no: g }, token)).msg).toContain('群主');
+  });
+
+  it('lets only owners and administrators rename a group or change its announcement', async () => {
+    const made: { conversation_no: string } = await call('/chat/groupCreate', { title: '改名群', member_ids: [ids['安然'], ids['白露']] });
+    const g = made.conversation_no;
+    await call('/chat/groupMemberAction', { conversation_no: g, user_id: ids['安然'], action: 'role', value: 'admin' });
+    const as = async (name: string, changes: unknown) => api(svc, '/chat/groupUpdate', { conversation_no: g, changes: JSON.stringify(changes) }, await signIn(svc, ids[name] ?? 0, `d${ids[name]}`), `d${ids[name]}`);
+    expect((await as('白露', { title: '成员改的' })).msg).toContain('群主和管理员');
+    expect((await as('白露', { announcement: '成员发的', announcement_revision: 0 })).msg).toContain('群主和管理员');
+    expect((await as('安然', { title: '管理员改的' })).code).toBe(1);
+    const detail: { title: string; announcement: string } = await call('/chat/conversationDetail', { conversation_no: g });
+    expect(detail).toMatchObject({ title: '管理员改的', announcement: '' });
   });
 
   it('keeps conversation flags, clears history and marks read', async () => {

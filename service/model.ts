@@ -164,6 +164,8 @@ export interface BundleItem {
   sent_at: number;
   text: string;
   attachment_no: string;
+  /** a chat record forwarded inside this one */
+  bundle_id?: number;
 }
 
 export interface Bundle {

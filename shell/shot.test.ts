@@ -53,6 +53,13 @@ describe('the capture hotkey', () => {
     expect(await runtime.request(win.id, 'shot.hotkey', [])).toEqual({ key: 'Alt+A', error: 'Alt+A 被其他软件占用，换一个组合键' });
   });
 
+  it('says the system has no global hotkeys rather than blaming another program', async () => {
+    const { call, shell } = await app({ capabilities: { globalHotkeys: false } });
+    expect(await call('shot.hotkey')).toEqual({ key: 'Alt+A', error: '此系统不支持全局快捷键' });
+    expect(await call('shot.setHotkey', 'Ctrl+Shift+F2')).toEqual({ key: 'Alt+A', error: '此系统不支持全局快捷键' });
+    expect(shell.store.readSecure('prefs.bin')).toBeUndefined();
+  });
+
   it('starts a capture when pressed', async () => {
     const { runtime } = await app();
     runtime.screenImages = [{ displayId: '1', png: PNG }];

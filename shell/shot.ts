@@ -123,13 +123,16 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
     lastError = '';
     if (!key || key === 'none') return { key: '', error: '' };
     let ok: boolean;
+    let unavailable = '';
     try {
       ok = runtime.hotkeys.register(key, () => void start());
-    } catch {
+    } catch (e) {
       ok = false;
+      // a system without global hotkeys says so rather than blaming another program
+      if (!runtime.capabilities.globalHotkeys && e instanceof Error) unavailable = e.message;
     }
     if (ok) registered = key;
-    else lastError = `${key}${HOTKEY_TAKEN}`;
+    else lastError = unavailable || `${key}${HOTKEY_TAKEN}`;
     return { key, error: lastError };
   }
 

@@ -47,6 +47,8 @@ export interface StackOptions {
   userData?: string;
   /** Open a debugging port so Playwright can attach to the windows. */
   playwright?: boolean;
+  /** Windows on this desktop (its DISPLAY and session bus) instead of headless ones. */
+  desktop?: NodeJS.ProcessEnv;
 }
 
 /** Where screenshots of failed tests are kept. */
@@ -71,9 +73,9 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   // downloads and saved files land in a home of the test's own, never the real one
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-e2e-home-'));
   const runtime = createChromiumRuntime({
-    headless: true,
-    // nor the real keyring: no session bus unless a test brings its own
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DBUS_SESSION_BUS_ADDRESS: '' },
+    headless: !o.desktop,
+    // nor the real keyring or desktop: no session bus unless a test brings its own
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...o.desktop, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
     hostMap: parseHostMap(env.ZEMORA_HOST_MAP),
     extraCaFile: env.ZEMORA_EXTRA_CA,
     exitProcess: false,
@@ -112,7 +114,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
 
   // the page is up when its bridge answers
   try {
-    await until(() => evaluate<boolean>('typeof zm === "object" && document.readyState === "complete"').catch(() => false), 'the main page');
+    await until(() => evaluate<boolean>('typeof zm === "object" && document.readyState === "complete" && !location.pathname.startsWith("/__zemora/")').catch(() => false), 'the main page');
   } catch (error) {
     shell.isQuitting = true;
     await teardown();

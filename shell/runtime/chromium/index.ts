@@ -11,6 +11,8 @@ import type { Browser } from './browser';
 import { launchBrowser } from './browser';
 import type { CdpConnection } from './cdp';
 import { createClipboard } from './clipboard';
+import { LinuxDesktop } from './desktop';
+import type { X11Window } from './desktopWindow';
 import { createDialogs } from './dialogs';
 import type { HostMapEntry } from './flags';
 import { APP_SITE, browserFlags, findBrowser, SCHEME_SITE, spkiHashesOfFile } from './flags';
@@ -27,7 +29,7 @@ import { requestPaused, targetCreated } from './routing';
 import { createScreen } from './screen';
 import { APP_ORIGIN } from './site';
 import { X11, xdgPaths } from './system';
-import { noDock, noHotkeys, noTray } from './unoffered';
+import { noDock } from './unoffered';
 import type { ChromiumWindow } from './window';
 import { Windows } from './windows';
 
@@ -83,6 +85,7 @@ export class ChromiumRuntime implements Runtime {
   private readonly life: Lifecycle;
   private readonly windowSet: Windows;
   private readonly notes: Notifications;
+  private readonly desktop: LinuxDesktop;
   readonly receiver = `__zm_${randomBytes(8).toString('hex')}`;
   readonly secret = randomBytes(24).toString('base64');
   readonly binding = `__zm_${randomBytes(8).toString('hex')}`;
@@ -107,6 +110,7 @@ export class ChromiumRuntime implements Runtime {
         },
         closeBrowser: async () => {
           if (this.poll) clearInterval(this.poll);
+          this.desktop.stop();
           await this.browser?.close();
         },
         killBrowser: () => this.browser?.kill(),
@@ -117,13 +121,16 @@ export class ChromiumRuntime implements Runtime {
     this.windowSet = new Windows(this);
     this.windows = this.windowSet.facility;
     this.notes = new Notifications(this);
-    this.notifications = this.notes.facility;
     this.clipboard = createClipboard(this);
     this.images = createImages(this);
     this.dialogs = createDialogs(this.x11, this.env);
     this.shell = createOpening(this.env, options.openExternal);
     this.screen = createScreen(this.x11);
     this.loginItems = createLoginItems(this.env, options.productName ?? 'Zemora');
+    this.desktop = new LinuxDesktop(this.env, options.productName ?? 'Zemora');
+    this.notifications = this.desktop.notifications(this.notes.facility);
+    this.tray = this.desktop.tray;
+    this.hotkeys = this.desktop.hotkeys;
     this.protection = createProtection(this.env);
     this.capabilities = {
       titleBarOverlay: false,
@@ -154,8 +161,8 @@ export class ChromiumRuntime implements Runtime {
   readonly screen: Runtime['screen'];
   readonly loginItems: Runtime['loginItems'];
   readonly dock: Runtime['dock'] = noDock;
-  readonly tray: Runtime['tray'] = noTray;
-  readonly hotkeys: Runtime['hotkeys'] = noHotkeys;
+  readonly tray: Runtime['tray'];
+  readonly hotkeys: Runtime['hotkeys'];
   readonly protection: ChromiumProtection;
 
   bridge: Runtime['bridge'] = {
@@ -222,6 +229,7 @@ export class ChromiumRuntime implements Runtime {
       ],
     });
     await this.grantOrigin(APP_ORIGIN);
+    await this.desktop.start(this.capabilities, this.headless);
     this.poll = setInterval(() => void this.pollBounds(), 1000);
     this.poll.unref();
   }
@@ -280,10 +288,12 @@ export class ChromiumRuntime implements Runtime {
     cdp.on('Page.navigatedWithinDocument', (p, s) => win(s)?.frameNavigated(String(p.frameId), String(p.url)));
     cdp.on('Page.frameDetached', (p, s) => win(s)?.frameDetached(String(p.frameId)));
     cdp.on('Page.loadEventFired', (_p, s) => win(s)?.loaded());
-    cdp.on('Page.javascriptDialogOpening', (_p, s) => {
-      // a page's alert would hold the window with no one to answer it
-      if (s) cdp.send('Page.handleJavaScriptDialog', { accept: false }, s).catch(() => undefined);
+    cdp.on('Page.javascriptDialogOpening', (p, s) => {
+      // a page's alert would hold the window with no one to answer it; an unload asks the window
+      const accept = p.type === 'beforeunload' ? (win(s)?.beforeUnload() ?? true) : false;
+      if (s) cdp.send('Page.handleJavaScriptDialog', { accept }, s).catch(() => undefined);
     });
+    cdp.on('Page.frameRequestedNavigation', (_p, s) => win(s)?.navigationRequested());
     cdp.on('Runtime.bindingCalled', (p, s) => {
       if (p.name === this.binding) void win(s)?.onBinding(String(p.payload), Number(p.executionContextId));
       else if (p.name === this.shellBinding) this.notes.clicked(String(p.payload));
@@ -346,6 +356,10 @@ export class ChromiumRuntime implements Runtime {
   async handle(sender: { windowId: number; topFrame: boolean; url: string }, member: string, args: unknown[]): Promise<unknown> {
     if (!this.bridgeHandler) throw new Error('the bridge is not served');
     return this.bridgeHandler(sender, member, args);
+  }
+
+  desktopWindow(marker: string): X11Window | undefined {
+    return this.desktop.window(this.browser?.pid, marker);
   }
 
   anyWindow(): ChromiumWindow | undefined {

@@ -17,10 +17,3 @@ export const noTray: Runtime['tray'] = {
     destroy: () => undefined,
   }),
 };
-
-export const noHotkeys: Runtime['hotkeys'] = {
-  // no global hotkeys here (capabilities.globalHotkeys is false)
-  register: () => false,
-  unregister: () => undefined,
-  unregisterAll: () => undefined,
-};

@@ -3,6 +3,7 @@
 // focus, URL) is kept here from events and a light poll.
 import type { CloseEvent, ImageData, Rect, UrlDecision, WindowEvents, WindowOptions, WindowPort } from '../port';
 import type { CdpConnection } from './cdp';
+import type { DesktopWindow } from './desktopWindow';
 import { Assembler, decodeValue, encodeValue, split, WireError } from './wire';
 import type { Base64 } from './wire';
 
@@ -68,6 +69,9 @@ export class ChromiumWindow implements WindowPort {
   private loadWaiters: (() => void)[] = [];
   private openHandler: UrlDecision | undefined;
   private navigationHandler: UrlDecision | undefined;
+  /** The window manager's side of this window, where there is one. */
+  private desktop: DesktopWindow | undefined;
+  private navigationAsked = 0;
   readonly opened: Promise<void>;
 
   constructor(
@@ -125,6 +129,35 @@ export class ChromiumWindow implements WindowPort {
     this.state = state;
   }
 
+  /** The window as the window manager knows it; its options that only it can honour apply now. */
+  attachDesktop(desktop: DesktopWindow): void {
+    this.desktop = desktop;
+    const o = this.options;
+    // a page cannot drag its window on this runtime: only windows that never move lose the frame
+    if (!o.frame && o.movable === false) desktop.undecorate();
+    if (o.skipTaskbar) desktop.setState('skipTaskbar', true);
+    if (o.alwaysOnTop) desktop.setState('above', true);
+  }
+
+  /** The page asked to navigate its top frame itself (a link, a script). */
+  navigationRequested(): void {
+    this.navigationAsked = Date.now();
+  }
+
+  /**
+   * The window is asked to unload: the user or the window manager closing it, or a
+   * navigation. A close goes to the shell, which may keep the window; answers whether the
+   * browser may go on unloading.
+   */
+  beforeUnload(): boolean {
+    // only the window manager's close asks through here; elsewhere no unload is asked about
+    if (!this.desktop) return false;
+    if (this.destroyed || this.expected.length || Date.now() - this.navigationAsked < 2000) return true;
+    this.close();
+    // closing goes on by destroy(), which asks the page nothing
+    return false;
+  }
+
   contextCreated(id: number, info: ContextInfo): void {
     this.contexts.set(id, info);
   }
@@ -145,6 +178,8 @@ export class ChromiumWindow implements WindowPort {
   }
   loaded(): void {
     for (const resolve of this.loadWaiters.splice(0)) resolve();
+    // an unload asks first only on a page the user has touched: the shell's word counts as that
+    if (this.desktop) this.fireAndForget('Runtime.evaluate', { expression: '0', userGesture: true });
     if (!this.readyFired && this.currentUrl !== 'about:blank') {
       this.readyFired = true;
       this.fire('ready-to-show');
@@ -177,6 +212,8 @@ export class ChromiumWindow implements WindowPort {
   }
 
   boundsChanged(bounds: Rect, state: WindowState): void {
+    // a withdrawn window keeps the place it had on screen
+    if (this.desktop?.withdrawn) return;
     const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
     const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
     this.bounds = bounds;
@@ -295,6 +332,8 @@ export class ChromiumWindow implements WindowPort {
 
   setFocused(focused: boolean): void {
     if (focused === this.focused || this.destroyed) return;
+    // a withdrawn window's page may still believe it has the focus; the user cannot see it
+    if (focused && this.desktop?.withdrawn) return;
     this.focused = focused;
     // without a window manager (headless) every page believes it has focus: one window at a time
     if (focused) this.host.focused(this);
@@ -336,16 +375,23 @@ export class ChromiumWindow implements WindowPort {
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
+    // back where it was: the window manager places a window that maps again by its own rules
+    const kept = this.desktop?.withdrawn ? { ...this.bounds } : undefined;
+    this.desktop?.show(() => {
+      if (kept && !this.destroyed) this.setBounds(kept);
+    });
     if (this.state === 'minimized') this.setState('normal');
     this.fireAndForget('Target.activateTarget', { targetId: this.targetId }, false);
+    this.desktop?.activate();
     this.fire('show');
   }
 
   hide(): void {
-    // no hidden state without a window manager of our own: the closest is minimising
     if (this.destroyed) return;
     this.visible = false;
-    this.minimize();
+    // withdrawn where a window manager is (state and place kept); else the closest, minimised
+    if (this.desktop?.found) this.desktop.hide();
+    else this.minimize();
     this.setFocused(false);
   }
 
@@ -355,6 +401,7 @@ export class ChromiumWindow implements WindowPort {
       .then(async () => {
         await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
         await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+        this.desktop?.activate();
         // the page reports focus only when a window manager gives it; brought to front is focused
         this.setFocused(true);
       })
@@ -472,17 +519,19 @@ export class ChromiumWindow implements WindowPort {
   setTitleBarOverlay(): void {
     throw new Error('this runtime has no title-bar overlay');
   }
-  setAlwaysOnTop(): void {
-    // not offered (capabilities.alwaysOnTop is false)
+  setAlwaysOnTop(on: boolean): void {
+    // without a window manager not offered (capabilities.alwaysOnTop is false)
+    this.desktop?.setState('above', on === true);
   }
   isAlwaysOnTop(): boolean {
-    return false;
+    return this.desktop?.hasState('above') ?? false;
   }
   removeMenu(): void {
     // app-style windows have no menu to remove
   }
-  flashFrame(): void {
-    // not offered (capabilities.flashFrame is false)
+  flashFrame(on: boolean): void {
+    // the window manager's demands-attention state; without one not offered
+    this.desktop?.setState('attention', on === true);
   }
   setOverlayIcon(_image: ImageData | null, _description: string): void {
     // not offered (capabilities.taskbarOverlay is false)

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { PageConfig } from '../../../protocol/records';
 import type { Rect, Runtime, WindowOptions, WindowPort } from '../port';
 import type { CdpConnection } from './cdp';
+import type { X11Window } from './desktopWindow';
 import { appWindowFlags, findBrowser } from './flags';
 import { pageScript } from './pageScript';
 import { APP_ORIGIN, SHELL_WORLD, WINDOW_MARK } from './site';
@@ -24,6 +25,8 @@ export interface WindowsHost extends WindowHost {
   readyError(): Error | undefined;
   profileDir(): string;
   allClosed(): void;
+  /** The window manager's side of the browser window titled with the marker; none without one. */
+  desktopWindow(marker: string): X11Window | undefined;
 }
 
 interface CdpBounds {
@@ -42,6 +45,8 @@ function stateOf(b: CdpBounds): 'normal' | 'minimized' | 'maximized' | 'fullscre
   const s = b.windowState;
   return s === 'minimized' || s === 'maximized' || s === 'fullscreen' ? s : 'normal';
 }
+
+const UNLOAD_GUARD = "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });";
 
 export class Windows {
   readonly list: ChromiumWindow[] = [];
@@ -120,6 +125,8 @@ export class Windows {
     await send('Runtime.addBinding', { name: this.host.binding });
     await send('Runtime.addBinding', { name: this.host.shellBinding, executionContextName: SHELL_WORLD });
     await send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // a close from the window's own button or the window manager first asks the shell
+    if (!this.host.headless) await send('Page.addScriptToEvaluateOnNewDocument', { source: UNLOAD_GUARD, worldName: 'zemora-guard' });
     await send('Page.enable');
     await send('Runtime.enable');
     const color = /^#[0-9a-f]{6}$/i.test(o.backgroundColor) ? o.backgroundColor : undefined;
@@ -130,15 +137,26 @@ export class Windows {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: want }).catch(() => undefined);
     const now = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as CdpBounds;
     win.attached(targetId, sessionId, windowId, rectOf(now), stateOf(now));
+    // the window manager knows the window by the browser's process and, for a moment, this title
+    const marker = `zemora-window-${randomBytes(9).toString('hex')}`;
     if (held) {
       await cdp.send('Fetch.fulfillRequest', {
         requestId: held,
         responseCode: 200,
         responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
-        body: Buffer.from('<!doctype html><meta charset="utf-8"><title></title>').toString('base64'),
+        body: Buffer.from(`<!doctype html><meta charset="utf-8"><title>${marker}</title>`).toString('base64'),
       });
+    } else if (!this.host.headless) {
+      await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` }).catch(() => undefined);
     }
-    if (!this.host.headless && !win.isVisible()) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    const desktop = this.host.headless ? undefined : this.host.desktopWindow(marker);
+    if (desktop) {
+      await desktop.settled();
+      win.attachDesktop(desktop);
+    }
+    if (this.host.headless || win.isVisible()) return;
+    if (desktop?.found) desktop.hide();
+    else await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   }
 
   /** An app-style window (no tab strip, no address bar) from a second launch that hands it over. */

@@ -557,6 +557,8 @@ export class FakeRuntime implements Runtime {
 
   hotkeys: Runtime['hotkeys'] = {
     register: (accelerator, listener) => {
+      // as a real adapter does: a system without global hotkeys says why
+      if (!this.capabilities.globalHotkeys) throw new Error('此系统不支持全局快捷键');
       if (this.takenHotkeys.has(accelerator)) return false;
       this.hotkeyMap.set(accelerator, listener);
       return true;

@@ -197,7 +197,7 @@ export type Piece = { kind: 'text'; text: string } | { kind: 'link'; href: strin
 const LINK = /https?:\/\/[^\s<]+/gi;
 const BRACKETED = /\[[^[\]]{1,8}\]/g;
 
-function expressionPieces(text: string, into: Piece[]): void {
+export function expressionPieces(text: string, into: Piece[] = []): Piece[] {
   let at = 0;
   for (const match of text.matchAll(BRACKETED)) {
     const found = expressionByToken(match[0]);
@@ -207,6 +207,7 @@ function expressionPieces(text: string, into: Piece[]): void {
     at = match.index + match[0].length;
   }
   if (at < text.length) into.push({ kind: 'text', text: text.slice(at) });
+  return into;
 }
 
 /**

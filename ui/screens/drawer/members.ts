@@ -1,0 +1,60 @@
+// The drawer's member list: pages from the service, reloaded 200 ms after the last request,
+// so that typing in the search sends one request; a late page of an older reload is dropped.
+import { reactive } from 'vue';
+import type { Member } from '../../core/groupAdmin';
+import { fetchMembers } from '../../core/groupAdmin';
+import { showToast } from '../../parts/host';
+
+export const RELOAD_MS = 200;
+
+export interface MemberList {
+  state: { members: Member[]; page: number; lastPage: number; loading: boolean; keyword: string };
+  /** A reload after the quiet time; a newer request restarts the wait. */
+  schedule(): void;
+  loadNext(): Promise<void>;
+  stop(): void;
+}
+
+export function memberList(no: () => string): MemberList {
+  const state = reactive({ members: [] as Member[], page: 0, lastPage: 1, loading: false, keyword: '' });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let ticket = 0;
+
+  async function loadNext(): Promise<void> {
+    const mine = ticket;
+    const conversation = no();
+    if (!conversation) return;
+    state.loading = true;
+    try {
+      const page = await fetchMembers(conversation, state.keyword.trim(), state.page + 1);
+      if (mine !== ticket) return;
+      state.members.push(...(page.data ?? []));
+      state.page = page.current_page ?? state.page + 1;
+      state.lastPage = page.last_page ?? 1;
+    } catch (error) {
+      if (mine === ticket) showToast((error instanceof Error && error.message) || '成员加载失败', 'error');
+    } finally {
+      if (mine === ticket) state.loading = false;
+    }
+  }
+
+  function schedule(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      ticket++;
+      state.members = [];
+      state.page = 0;
+      state.lastPage = 1;
+      void loadNext();
+    }, RELOAD_MS);
+  }
+
+  function stop(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    ticket++;
+  }
+
+  return { state, schedule, loadNext, stop };
+}
