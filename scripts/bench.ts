@@ -1,16 +1,22 @@
-// `npm run bench`: runs the registered benchmarks one after another and prints each result.
+// `npm run bench`: runs the benchmarks one after another; each row prints its goal, the
+// measured value, the ratio and the verdict as it is known, and the whole table comes last.
 // Names on the command line pick benchmarks by prefix ("files" runs every files.* one).
+// Exits non-zero when any goal fails or a benchmark cannot run.
 import { chatBenchmarks } from './bench/chat';
+import { convListBenchmarks } from './bench/convList';
 import { coreBenchmarks } from './bench/core';
 import { fileBenchmarks } from './bench/files';
+import type { Benchmark, Row } from './bench/judge';
+import { table } from './bench/judge';
 import { screenBenchmarks } from './bench/screens';
+import { updateBenchmarks } from './bench/update';
 
-type Result = { name: string; [metric: string]: string | number };
-
-const benchmarks: Record<string, () => Promise<Result>> = {
+const benchmarks: Record<string, Benchmark> = {
   ...fileBenchmarks,
+  ...updateBenchmarks,
   ...coreBenchmarks,
   ...screenBenchmarks,
+  ...convListBenchmarks,
   ...chatBenchmarks,
 };
 
@@ -20,16 +26,18 @@ if (chosen.length === 0) {
   process.stderr.write(`no benchmark matches ${wanted.join(' ')}; there are: ${Object.keys(benchmarks).join(', ')}\n`);
   process.exit(1);
 }
-let failed = false;
+const rows: Row[] = [];
 for (const [name, run] of chosen) {
-  process.stdout.write(`\n== ${name}\n`);
+  let got: Row[];
   try {
-    const { name: title, ...metrics } = await run();
-    process.stdout.write(`${title}\n`);
-    for (const [metric, value] of Object.entries(metrics)) process.stdout.write(`  ${metric}: ${value}\n`);
+    got = await run();
   } catch (error) {
-    failed = true;
-    process.stdout.write(`  failed: ${(error as Error).message}\n`);
+    got = [{ measure: name, goal: 'runs', measured: `failed: ${(error as Error).message}`, ratio: NaN, pass: false }];
+  }
+  for (const row of got) {
+    rows.push(row);
+    process.stdout.write(`${row.pass ? 'pass' : 'FAIL'}  ${row.measure}: ${row.measured}, goal ${row.goal}, ratio ${row.ratio.toFixed(2)}\n`);
   }
 }
-process.exit(failed ? 1 : 0);
+process.stdout.write(`\n${table(rows)}\n`);
+process.exit(rows.every((r) => r.pass) ? 0 : 1);

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { sendBytes, sendJson } from './serve';
 
 export interface FeedCode {
@@ -83,11 +84,74 @@ export function publishCodeRoot(o: PublishOptions): FeedCode {
     // an old signature beside an unsigned feed would only make it look tampered with
     fs.rmSync(signature, { force: true });
   }
+  // the feed joins the store too: a client holding it may get the next one as a difference
+  const feedCopy = path.join(store, crypto.createHash('sha256').update(bytes).digest('hex'));
+  fs.writeFileSync(`${feedCopy}.tmp`, bytes);
+  fs.renameSync(`${feedCopy}.tmp`, feedCopy);
   // Written last and atomically: a client never sees a feed whose files are not there yet.
   const latest = path.join(o.feedDir, 'latest.json');
   fs.writeFileSync(`${latest}.tmp`, bytes);
   fs.renameSync(`${latest}.tmp`, latest);
   return code;
+}
+
+/**
+ * The encoding of a feed deflated (zlib format) with a feed the client already holds as the
+ * preset dictionary: a new feed then costs about its changed entries. The client names the
+ * feed it holds by its SHA-256 in Available-Dictionary (":base64:").
+ */
+export const DICTIONARY_ENCODING = 'zm-dict-deflate';
+
+/** The encoding a client accepts for a document, best first: brotli, then gzip, else none. */
+export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | '' {
+  const offered = acceptedEncodings(accept);
+  const wants = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  return wants('br') ? 'br' : wants('gzip') ? 'gzip' : '';
+}
+
+function acceptedEncodings(accept: string | undefined): Map<string, number> {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  return offered;
+}
+
+/** The earlier feed the client holds, from the store, when it asks for a difference to it. */
+function heldFeed(feedDir: string, req: IncomingMessage): Buffer | undefined {
+  if (!((acceptedEncodings(req.headers['accept-encoding']).get(DICTIONARY_ENCODING) ?? 0) > 0)) return undefined;
+  const named = /^:([A-Za-z0-9+/]{43}=):$/.exec(String(req.headers['available-dictionary'] ?? '').trim());
+  if (!named?.[1]) return undefined;
+  const file = path.join(feedDir, 'files', Buffer.from(named[1], 'base64').toString('hex'));
+  return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+}
+
+/**
+ * The feed and its signature: compressed when the client accepts it, and a 304 with no body
+ * when the client already holds these bytes (its If-None-Match names their tag).
+ */
+function sendDocument(req: IncomingMessage, res: ServerResponse, bytes: Buffer, type: string, dictionary?: Buffer): void {
+  // the tag names the document's bytes, whatever encoding carries them
+  const etag = `W/"${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
+  const head = { etag, vary: 'accept-encoding, available-dictionary', 'cache-control': 'no-cache' };
+  const held = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
+  if (held.includes(etag.replace(/^W\//, '')) || held.includes('*')) {
+    res.writeHead(304, head);
+    res.end();
+    return;
+  }
+  const encoding = dictionary ? DICTIONARY_ENCODING : chooseEncoding(req.headers['accept-encoding']);
+  const body = dictionary
+    ? zlib.deflateSync(bytes, { level: 9, dictionary })
+    : encoding === 'br'
+      ? zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+      : encoding === 'gzip'
+        ? zlib.gzipSync(bytes, { level: 9 })
+        : bytes;
+  res.writeHead(200, { ...head, 'content-type': type, 'content-length': String(body.length), ...(encoding ? { 'content-encoding': encoding } : {}) });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 /** GET under "/desktop/". */
@@ -103,7 +167,7 @@ export function serveFeed(feedDir: string, req: IncomingMessage, res: ServerResp
       return;
     }
     const type = rest === SIGNATURE_FILE ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
-    sendBytes(req, res, fs.readFileSync(file), type, { 'cache-control': 'no-store' });
+    sendDocument(req, res, fs.readFileSync(file), type, rest === SIGNATURE_FILE ? undefined : heldFeed(feedDir, req));
     return;
   }
   const m = /^files\/([0-9a-f]{64})$/.exec(rest);

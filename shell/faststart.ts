@@ -111,19 +111,22 @@ export function patchOffsets(moov: Uint8Array, shift: number, still: readonly [n
   return copy;
 }
 
-// a file input is copied through this much memory at a time
-const COPY_CHUNK = 1 << 20;
+// a file input is copied through two buffers of this size: one is read while the other is written
+const COPY_CHUNK = 4 << 20;
 
 /** The input as ranges to read: a buffer as it is, a file read where it is needed. */
 interface Input {
   size: number;
   /** Exactly `length` bytes from `at`; valid until the next read. */
   read(at: number, length: number): Promise<Uint8Array>;
+  /** Exactly `into.byteLength` bytes from `at`, in `into` or as a view of the input. */
+  readInto(into: Buffer, at: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
 function bufferInput(buf: Uint8Array): Input {
-  return { size: buf.byteLength, read: async (at, length) => buf.subarray(at, at + length), close: async () => undefined };
+  const read = async (at: number, length: number) => buf.subarray(at, at + length);
+  return { size: buf.byteLength, read, readInto: (into, at) => read(at, into.byteLength), close: async () => undefined };
 }
 
 /** A regular file of at most the limit; undefined for anything else. */
@@ -133,19 +136,20 @@ async function fileInput(file: string): Promise<Input | undefined> {
     await handle.close();
     return undefined;
   }
-  const scratch = Buffer.allocUnsafe(COPY_CHUNK);
+  const readInto = async (into: Buffer, at: number) => {
+    for (let filled = 0; filled < into.byteLength; ) {
+      const { bytesRead } = await handle.read(into, filled, into.byteLength - filled, at + filled);
+      // cut short while it was read: the boxes found no longer hold
+      if (bytesRead === 0) throw new Error(`${file} changed while it was read`);
+      filled += bytesRead;
+    }
+    return into;
+  };
+  const scratch = Buffer.allocUnsafe(SCAN_WINDOW);
   return {
     size: stat.size,
-    read: async (at, length) => {
-      const into = length <= scratch.length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
-      for (let filled = 0; filled < length; ) {
-        const { bytesRead } = await handle.read(into, filled, length - filled, at + filled);
-        // cut short while it was read: the boxes found no longer hold
-        if (bytesRead === 0) throw new Error(`${file} changed while it was read`);
-        filled += bytesRead;
-      }
-      return into;
-    },
+    read: (at, length) => readInto(length <= scratch.length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length), at),
+    readInto,
     close: () => handle.close(),
   };
 }
@@ -180,6 +184,26 @@ async function createTemp(dir: string, pid: number, now: number): Promise<{ file
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || tries >= 1000) throw error;
     }
+  }
+}
+
+/** Copies the input's bytes from `from` to `to`, reading the next piece while one is written. */
+async function copyRange(input: Input, out: fs.promises.FileHandle, from: number, to: number): Promise<void> {
+  if (from >= to) return;
+  const size = Math.min(COPY_CHUNK, to - from);
+  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)] as const;
+  const readAt = (at: number, n: number) => input.readInto(buffers[n % 2]!.subarray(0, Math.min(size, to - at)), at);
+  let reading: Promise<Uint8Array> | undefined = readAt(from, 0);
+  try {
+    for (let at = from, n = 0; reading; n++) {
+      const piece: Uint8Array = await reading;
+      at += piece.byteLength;
+      reading = at < to ? readAt(at, n + 1) : undefined;
+      await writeAll(out, piece);
+    }
+  } finally {
+    // a failed write leaves a read running: it must end before the input is closed
+    await reading?.catch(() => undefined);
   }
 }
 
@@ -241,7 +265,7 @@ async function moveIndex(input: Input, options: FaststartOptions): Promise<strin
         await writeAll(temp.handle, part);
         continue;
       }
-      for (let at = part[0]; at < part[1]; at += COPY_CHUNK) await writeAll(temp.handle, await input.read(at, Math.min(COPY_CHUNK, part[1] - at)));
+      await copyRange(input, temp.handle, part[0], part[1]);
     }
     await temp.handle.close();
     return temp.file;

@@ -9,6 +9,7 @@ import type { DownloadResult, FileSource, ProgressEvent, UploadResult } from '..
 import type { Services } from './bridge';
 import { faststart } from './faststart';
 import type { Net } from './net';
+import { closedWhileIdle } from './net';
 import { knownFiles } from './knownFiles';
 import { openRegular } from './regular';
 import { isStorageUrl } from './relay';
@@ -26,8 +27,9 @@ export const FILE_TEXT = {
 export const CHUNK_SIZE = 262144;
 export const PROGRESS_INTERVAL = 120;
 export const BODY_LIMIT = 400;
-// what a download may hold before the file has taken it: small writes cost more than the memory
-const WRITE_BUFFER = 4 * CHUNK_SIZE;
+// a download writes at least this much at a time, and holds at most the queue before pausing
+const WRITE_AT_ONCE = 1 << 20;
+const WRITE_QUEUE = 8 << 20;
 /** A transfer whose connection stays silent this long has failed. */
 export const IDLE_TIMEOUT = 60_000;
 export const DOWNLOAD_FOLDER = 'Zemora';
@@ -285,14 +287,17 @@ export interface DownloadRequest {
  */
 export async function download(deps: TransferDeps & { folder: string; busy: Set<string> }, req: DownloadRequest): Promise<DownloadResult> {
   const failed: DownloadResult = { ok: false, error: FILE_TEXT.download };
-  let res: IncomingMessage;
-  try {
-    res = await new Promise<IncomingMessage>((resolve, reject) => {
+  const get = (again: boolean) =>
+    new Promise<IncomingMessage>((resolve, reject) => {
       const request = deps.net.request(req.url, { method: 'GET' }, resolve);
-      request.on('error', reject);
+      // a kept-alive connection closed by the server as it was reused: once more on a new one
+      request.on('error', (error) => (again && closedWhileIdle(request, error) ? get(false).then(resolve, reject) : reject(error)));
       request.setTimeout(IDLE_TIMEOUT, () => request.destroy(new Error('download stalled')));
       request.end();
     });
+  let res: IncomingMessage;
+  try {
+    res = await get(true);
   } catch {
     return failed;
   }
@@ -329,45 +334,81 @@ export async function download(deps: TransferDeps & { folder: string; busy: Set<
   }
 }
 
-/** Writes a response body into a new file with back-pressure; answers the bytes received. */
-function receive(res: IncomingMessage, file: string, total: number, report: (sent: number, total: number) => void): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
+/**
+ * Writes a response body into a new file; answers the bytes received. Pieces from the socket
+ * are small, so they are queued and written together, one write at a time; the socket is
+ * paused only while the queue is full, and resumed once half of it is on disk.
+ */
+async function receive(res: IncomingMessage, file: string, total: number, report: (sent: number, total: number) => void): Promise<number> {
+  let handle: fs.promises.FileHandle;
+  try {
     // "wx": the name was checked free just now; never write through something already there
-    const out = fs.createWriteStream(file, { flags: 'wx', highWaterMark: WRITE_BUFFER });
+    handle = await fs.promises.open(file, 'wx');
+  } catch (error) {
+    res.destroy();
+    throw error;
+  }
+  return new Promise<number>((resolve, reject) => {
+    let queue: Buffer[] = [];
+    let queued = 0;
     let sent = 0;
     let ended = false;
+    let writing = false;
     let settled = false;
-    const fail = (error: Error) => {
+    const settle = (error?: Error) => {
       if (settled) return;
       settled = true;
-      res.destroy();
-      out.destroy();
-      // the handle must be closed before the caller removes the file
-      if (out.closed) reject(error);
-      else out.once('close', () => reject(error));
+      if (error) res.destroy();
+      // the handle must be closed before the caller renames or removes the file
+      handle.close().then(
+        () => (error ? reject(error) : resolve(sent)),
+        (closeError: Error) => reject(error ?? closeError),
+      );
     };
-    out.on('error', fail);
-    res.on('error', fail);
+    const flush = async () => {
+      if (writing || settled) return;
+      if (queued < WRITE_AT_ONCE && !(ended && queued > 0)) {
+        if (ended && queued === 0) settle();
+        return;
+      }
+      writing = true;
+      const pieces = queue;
+      const length = queued;
+      queue = [];
+      queued = 0;
+      try {
+        const done = (await handle.writev(pieces)).bytesWritten;
+        // a short write: the rest goes on from where it stopped
+        if (done < length) {
+          const rest = Buffer.concat(pieces).subarray(done);
+          for (let at = 0; at < rest.length; ) at += (await handle.write(rest, at, rest.length - at)).bytesWritten;
+        }
+      } catch (error) {
+        writing = false;
+        settle(error as Error);
+        return;
+      }
+      writing = false;
+      if (res.isPaused() && queued < WRITE_QUEUE / 2) res.resume();
+      void flush();
+    };
+    res.on('error', (error) => settle(error));
     res.on('close', () => {
-      if (!ended) fail(new Error('download cut off'));
+      if (!ended) settle(new Error('download cut off'));
     });
     res.on('data', (chunk: Buffer) => {
+      if (settled) return;
       sent += chunk.length;
-      if (!out.write(chunk)) {
-        res.pause();
-        out.once('drain', () => res.resume());
-      }
+      queue.push(chunk);
+      queued += chunk.length;
+      if (queued >= WRITE_QUEUE) res.pause();
       report(sent, total);
+      void flush();
     });
     res.on('end', () => {
       ended = true;
-      if (total > 0 && sent !== total) fail(new Error('download shorter than announced'));
-      else out.end();
-    });
-    out.on('close', () => {
-      if (settled) return;
-      settled = true;
-      resolve(sent);
+      if (total > 0 && sent !== total) settle(new Error('download shorter than announced'));
+      else void flush();
     });
   });
 }

@@ -23,4 +23,24 @@ describe('the shell HTTPS client', () => {
     const net = createNet({ hostMap: [{ pattern: '*.zemora.test', address: '127.0.0.1', port: server.port }], extraCaFile: '' });
     await expect(net.fetch('https://api.zemora.test/x', {})).rejects.toThrow(/certificate/);
   });
+
+  it('sends a read again when the kept-alive connection is closed as it is reused, and nothing else', async () => {
+    // the server drops every connection at its second request, as one closing an idle connection would
+    const seen = new WeakMap<object, number>();
+    const closing = await startHttpsServer((req, res) => {
+      const n = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, n);
+      if (n > 1) req.socket.destroy();
+      else res.end(req.method);
+    });
+    try {
+      const net = createNet({ hostMap: [{ pattern: '*.zemora.test', address: '127.0.0.1', port: closing.port }], extraCaFile: closing.caFile });
+      expect((await net.fetch('https://api.zemora.test/x', {})).body.toString()).toBe('GET');
+      expect((await net.fetch('https://api.zemora.test/x', {})).body.toString()).toBe('GET');
+      expect(closing.connections()).toBe(2);
+      await expect(net.fetch('https://api.zemora.test/x', { method: 'POST', body: 'once' })).rejects.toThrow(/hang up|ECONNRESET/);
+    } finally {
+      await closing.close();
+    }
+  });
 });

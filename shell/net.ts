@@ -25,6 +25,22 @@ export interface Net {
   open(url: string, options: HttpOptions & { body?: Uint8Array | string }): Promise<IncomingMessage>;
 }
 
+class StaleConnection extends Error {
+  constructor(readonly original: Error) {
+    super(original.message);
+  }
+}
+
+const isRead = (method = 'GET') => method === 'GET' || method === 'HEAD';
+
+/**
+ * Whether a request failed because the kept-alive connection it was given had been closed by
+ * the server before any answer: nothing reached the server, so a read may be sent again.
+ */
+export function closedWhileIdle(req: { reusedSocket: boolean }, error: Error): boolean {
+  return req.reusedSocket && (error as NodeJS.ErrnoException).code === 'ECONNRESET';
+}
+
 /** Idle connections close before a server's usual 5 s keep-alive limit, so a reused one is still open. */
 const IDLE_CLOSE_MS = 4000;
 
@@ -66,7 +82,7 @@ export function createNet(settings: Pick<Settings, 'hostMap' | 'extraCaFile'>): 
     );
   }
 
-  function open(url: string, options: HttpOptions & { body?: Uint8Array | string }): Promise<IncomingMessage> {
+  function openOnce(url: string, options: HttpOptions & { body?: Uint8Array | string }): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       let req: ReturnType<typeof https.request>;
       try {
@@ -75,9 +91,19 @@ export function createNet(settings: Pick<Settings, 'hostMap' | 'extraCaFile'>): 
         reject(error as Error);
         return;
       }
-      req.on('error', reject);
+      req.on('error', (error) => reject(closedWhileIdle(req, error) ? new StaleConnection(error) : error));
       req.end(options.body);
     });
+  }
+
+  async function open(url: string, options: HttpOptions & { body?: Uint8Array | string }): Promise<IncomingMessage> {
+    try {
+      return await openOnce(url, options);
+    } catch (error) {
+      // a kept-alive connection the server closed as it was reused: a read may go again on a new one
+      if (!(error instanceof StaleConnection) || !isRead(options.method)) throw error;
+      return openOnce(url, options);
+    }
   }
 
   async function fetchWhole(url: string, options: HttpOptions & { body?: Uint8Array | string }) {

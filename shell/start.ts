@@ -114,6 +114,8 @@ export function startShell(o: StartOptions): { shell: Shell; ready: Promise<void
     runtime.app.quit();
     return undefined;
   }
+  // the browser starts now, while the rest of the start work runs beside it
+  const whenReady = runtime.app.whenReady();
 
   const store = createStore(runtime.protection, userData);
   const shell: Shell = {
@@ -152,7 +154,7 @@ export function startShell(o: StartOptions): { shell: Shell; ready: Promise<void
     }
   });
 
-  const ready = runtime.app.whenReady().then(() => readySequence(shell, o.features));
+  const ready = whenReady.then(() => readySequence(shell, o.features));
   return { shell, ready };
 }
 

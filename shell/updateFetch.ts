@@ -2,6 +2,10 @@
 // a size cap, and bodies go to the caller chunk by chunk, never read whole.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream';
+import zlib from 'node:zlib';
 import type { Net } from './net';
 
 export interface FetchLimits {
@@ -35,7 +39,34 @@ interface GetOptions {
   /** A limit for the whole body, or else one for each pause in it. */
   bodyMs?: number;
   idleMs?: number;
+  /** Sent with the request (a compressed answer is then taken, and the size cap holds after it). */
+  headers?: Record<string, string>;
+  /** The earlier copy a body may come deflated against (the server names the encoding). */
+  dictionary?: Buffer;
+  /** Called with the head of a 2xx answer, before its body. */
+  onHead?(res: IncomingMessage): void;
   sink(chunk: Buffer): void | Promise<void>;
+}
+
+/** The encoding of a body deflated against an earlier copy the client named (as the service serves it). */
+export const DICTIONARY_ENCODING = 'zm-dict-deflate';
+
+/** The body as sent, or decoded when it came compressed; undefined for an encoding not asked for. */
+function decoded(res: IncomingMessage, dictionary: Buffer | undefined): Readable | undefined {
+  const encoding = String(res.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  if (encoding === 'identity') return res;
+  const decoder =
+    encoding === 'gzip'
+      ? zlib.createGunzip()
+      : encoding === 'br'
+        ? zlib.createBrotliDecompress()
+        : encoding === DICTIONARY_ENCODING && dictionary
+          ? zlib.createInflate({ dictionary })
+          : undefined;
+  if (!decoder) return undefined;
+  // an error on either side ends both, and the loop reading the decoder sees it
+  pipeline(res, decoder, () => undefined);
+  return decoder;
 }
 
 /** GETs a URL, handing its body to `sink`; answers the status (the body of a failure is dropped). */
@@ -52,7 +83,7 @@ export async function streamGet(net: Net, url: string, o: GetOptions): Promise<n
   };
   try {
     arm(o.headMs, 'got no answer in time');
-    const res = await net.open(url, { method: 'GET', headers: NO_CACHE, signal: abort.signal });
+    const res = await net.open(url, { method: 'GET', headers: { ...NO_CACHE, ...o.headers }, signal: abort.signal });
     const status = res.statusCode ?? 0;
     if (status < 200 || status >= 300) {
       res.destroy();
@@ -62,13 +93,21 @@ export async function streamGet(net: Net, url: string, o: GetOptions): Promise<n
       res.destroy();
       throw new UpdateFailure(`${o.what} is larger than ${o.maxBytes} bytes`);
     }
+    const body = decoded(res, o.dictionary);
+    if (!body) {
+      res.destroy();
+      throw new UpdateFailure(`${o.what} came in an unknown encoding`);
+    }
+    o.onHead?.(res);
     if (o.bodyMs !== undefined) arm(o.bodyMs, 'did not arrive in time');
     const pause = () => o.idleMs !== undefined && arm(o.idleMs, 'stalled');
     pause();
     let bytes = 0;
-    for await (const chunk of res as AsyncIterable<Buffer>) {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      // the cap counts what the body becomes: a small compressed feed may unpack to any size
       bytes += chunk.length;
       if (bytes > o.maxBytes) {
+        body.destroy();
         res.destroy();
         throw new UpdateFailure(`${o.what} is larger than ${o.maxBytes} bytes`);
       }
@@ -85,11 +124,45 @@ export async function streamGet(net: Net, url: string, o: GetOptions): Promise<n
   }
 }
 
-/** A small document read whole, within the feed's limits. */
-export async function getSmall(net: Net, url: string, what: string, limits: FetchLimits, maxBytes = limits.feedBytes): Promise<{ status: number; body: Buffer }> {
+/** A copy of a document held from an earlier read: its tag and its bytes. */
+export interface HeldCopy {
+  etag: string;
+  bytes: Buffer;
+}
+
+/**
+ * A small document read whole, within the feed's limits, compressed when the server will.
+ * With a copy held, an unchanged document answers 304 and no body, and a changed one may come
+ * as its difference to the copy; `etag` is the tag of what came.
+ */
+export async function getSmall(
+  net: Net,
+  url: string,
+  what: string,
+  limits: FetchLimits,
+  maxBytes = limits.feedBytes,
+  held?: HeldCopy,
+): Promise<{ status: number; body: Buffer; etag: string }> {
   const chunks: Buffer[] = [];
-  const status = await streamGet(net, url, { what, maxBytes, headMs: limits.headMs, bodyMs: limits.feedMs, sink: (c) => void chunks.push(c) });
-  return { status, body: Buffer.concat(chunks) };
+  let etag = '';
+  // the files of the store are taken as they are; only these small documents come compressed
+  const headers: Record<string, string> = { 'accept-encoding': 'br, gzip' };
+  if (held) {
+    headers['if-none-match'] = held.etag;
+    headers['accept-encoding'] = `${DICTIONARY_ENCODING}, br, gzip`;
+    headers['available-dictionary'] = `:${crypto.createHash('sha256').update(held.bytes).digest('base64')}:`;
+  }
+  const status = await streamGet(net, url, {
+    what,
+    maxBytes,
+    headMs: limits.headMs,
+    bodyMs: limits.feedMs,
+    headers,
+    ...(held ? { dictionary: held.bytes } : {}),
+    onHead: (res) => (etag = typeof res.headers.etag === 'string' ? res.headers.etag : ''),
+    sink: (c) => void chunks.push(c),
+  });
+  return { status, body: Buffer.concat(chunks), etag };
 }
 
 /** Streams a file to disk, hashing it on the way; answers the status and the SHA-256 of what was written. */

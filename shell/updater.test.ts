@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { publicKeyText, publishCodeRoot } from '../service/feed';
+import { publicKeyText, publishCodeRoot, serveFeed } from '../service/feed';
 import { failedFile, pickRoot } from './boot';
 import type { TestServer } from '../test/support/https';
 import { startHttpsServer } from '../test/support/https';
@@ -18,13 +19,13 @@ let server: TestServer;
 let feedDir: string;
 let served: string[];
 /** Answers a request itself instead of the feed folder (a stall, a huge body); true when it did. */
-let answer: ((pathname: string, res: ServerResponse) => boolean) | undefined;
+let answer: ((pathname: string, res: ServerResponse, req: IncomingMessage) => boolean) | undefined;
 
 beforeAll(async () => {
   server = await startHttpsServer((req, res) => {
     const url = new URL(req.url ?? '/', 'https://api.zemora.test');
     served.push(url.pathname);
-    if (answer?.(url.pathname, res)) return;
+    if (answer?.(url.pathname, res, req)) return;
     const file = path.join(feedDir, url.pathname.replace(/^\/desktop\//, ''));
     if (!url.pathname.startsWith('/desktop/') || !file.startsWith(feedDir) || !fs.existsSync(file)) {
       res.writeHead(404);
@@ -289,6 +290,12 @@ describe('answers that stall or never end', () => {
     ['a feed that never answers', (p: string) => isFeed(p), /latest\.json got no answer in time/],
     ['a feed whose body stops', (p: string, res: ServerResponse) => isFeed(p) && Boolean(res.writeHead(200, { 'content-length': 1000 }).write('{"code":')), /latest\.json did not arrive in time/],
     ['a feed larger than its cap', (p: string, res: ServerResponse) => isFeed(p) && Boolean(res.writeHead(200).end(Buffer.alloc(8192, 0x20))), /latest\.json is larger than 4096 bytes/],
+    [
+      'a small compressed feed that unpacks past its cap',
+      (p: string, res: ServerResponse) => isFeed(p) && Boolean(res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(Buffer.alloc(1 << 20, 0x20)))),
+      /latest\.json is larger than 4096 bytes/,
+    ],
+    ['a feed in an encoding not asked for', (p: string, res: ServerResponse) => isFeed(p) && Boolean(res.writeHead(200, { 'content-encoding': 'zstd' }).end('x')), /latest\.json came in an unknown encoding/],
     ['a file that stalls halfway', (p: string, res: ServerResponse) => isFile(p) && Boolean(res.writeHead(200, { 'content-length': 100 }).write('0123456789')), /dist\/index\.html stalled/],
     ['a file said to be larger than its cap', (p: string, res: ServerResponse) => isFile(p) && Boolean(res.writeHead(200, { 'content-length': 1 << 20 }).write('x')), /dist\/index\.html is larger than 65536 bytes/],
     ['a file that grows past its cap', (p: string, res: ServerResponse) => isFile(p) && Boolean(res.writeHead(200).end(Buffer.alloc(70 * 1024))), /dist\/index\.html is larger than 65536 bytes/],
@@ -339,5 +346,61 @@ describe('signed feeds', () => {
     expect(logs).toEqual([expect.stringMatching(error)]);
     expect(events).toEqual([]);
     expect(downloads()).toBe(0);
+  });
+});
+
+describe('the feed from the reference service', () => {
+  /** Serves the feed folder as the service does, noting each feed answer's status and encoding. */
+  function serveAsService(): string[] {
+    const answers: string[] = [];
+    answer = (p, res, req) => {
+      if (!p.startsWith('/desktop/latest.json')) return false;
+      const writeHead = res.writeHead.bind(res) as (status: number, headers?: Record<string, string>) => ServerResponse;
+      (res as unknown as { writeHead: typeof writeHead }).writeHead = (status, headers) => {
+        if (p === '/desktop/latest.json') answers.push(`${status} ${headers?.['content-encoding'] ?? ''}`.trim());
+        return writeHead(status, headers);
+      };
+      serveFeed(feedDir, req, res, p.slice('/desktop/'.length));
+      return true;
+    };
+    return answers;
+  }
+  const pem = crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+
+  it('comes compressed, once unchanged costs a 304 and no signature, and once changed comes as a difference to the one held', async () => {
+    const { root, updater, events } = await setup({ env: { ZEMORA_UPDATE_KEY: publicKeyText(pem) } });
+    const answers = serveAsService();
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' }, signKey: pem });
+    await updater.check();
+    expect(events.map((e) => e.kind)).toEqual(['reload']);
+    const before = served.length;
+    await updater.check();
+    expect(served.slice(before)).toEqual(['/desktop/latest.json']);
+    publish(root, '0.5.3', { set: { 'dist/index.html': 'page 3' }, signKey: pem });
+    await updater.check();
+    expect(answers).toEqual(['200 br', '304', '200 zm-dict-deflate']);
+    expect(events.map((e) => [e.kind, e.version])).toEqual([
+      ['reload', '0.5.2'],
+      ['reload', '0.5.3'],
+    ]);
+  });
+
+  it('still acts on an unchanged feed: the installer is announced again, a failed staging retried', async () => {
+    const { root, updater, events, logs } = await setup();
+    const answers = serveAsService();
+    publish(root, '0.6.0', { runtime: '41.0.0' });
+    await updater.check();
+    await updater.check();
+    expect(events.map((e) => e.kind)).toEqual(['installer', 'installer']);
+
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' } });
+    const file = fs.readdirSync(path.join(feedDir, 'files')).find((f) => fs.readFileSync(path.join(feedDir, 'files', f), 'utf8') === 'new page');
+    fs.renameSync(path.join(feedDir, 'files', String(file)), path.join(feedDir, 'moved'));
+    await updater.check();
+    expect(logs).toEqual([expect.stringMatching(/下载失败 404/)]);
+    fs.renameSync(path.join(feedDir, 'moved'), path.join(feedDir, 'files', String(file)));
+    await updater.check();
+    expect(answers).toEqual(['200 br', '304', '200 zm-dict-deflate', '304']);
+    expect(events.map((e) => e.kind)).toEqual(['installer', 'installer', 'reload']);
   });
 });

@@ -105,16 +105,24 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     checking: false,
     pending: undefined as { version: string } | undefined,
     index: undefined as Map<string, string> | undefined,
+    /** The feed last read whole and checked, with its tag: a 304 answer means it still holds. */
+    feed: undefined as { etag: string; bytes: Buffer; value: unknown } | undefined,
   };
 
   function send(event: UpdateEvent): void {
     for (const listener of [...listeners]) listener(event);
   }
 
-  /** The feed, refused unless its signature holds when a key is configured. */
+  /**
+   * The feed, refused unless its signature holds when a key is configured. The copy last
+   * checked is offered: an unchanged feed costs a 304 and no body, a changed one may come as
+   * its difference to that copy.
+   */
   async function fetchFeed(): Promise<unknown> {
     const t = Date.now();
-    const res = await getSmall(net, `${base}latest.json?t=${t}`, 'latest.json', limits);
+    const held = state.feed;
+    const res = await getSmall(net, `${base}latest.json?t=${t}`, 'latest.json', limits, limits.feedBytes, held);
+    if (res.status === 304 && held) return held.value;
     if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`feed answered ${res.status}`);
     const key = shell.settings.updateKey;
     if (key) {
@@ -123,7 +131,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (sig.status < 200 || sig.status >= 300) throw new UpdateFailure(`feed signature answered ${sig.status}`);
       if (!signedBy(res.body, sig.body.toString('utf8'), key)) throw new UpdateFailure('the feed signature does not match');
     }
-    return JSON.parse(res.body.toString('utf8'));
+    const value: unknown = JSON.parse(res.body.toString('utf8'));
+    // only a feed that parsed (and whose signature held) is offered again
+    state.feed = res.etag ? { etag: res.etag, bytes: res.body, value } : undefined;
+    return value;
   }
 
   /** Writes the file of the store with this digest, checked as written. */

@@ -1,9 +1,11 @@
-// Client core: merging a batch of messages into a long thread, and re-sorting a long
-// conversation list after a new message, both on the store's reactive records.
+// Client core: merging a batch of messages into a long thread (with the thread hooks the pages
+// load), and re-sorting a long conversation list after a new message, on the store's records.
 import { performance } from 'node:perf_hooks';
+import '../../ui/core/threads';
 import type { Conversation, Message } from '../../ui/core/records';
 import { ensureThread, mergeMessages, resetStore, sortConversations, store } from '../../ui/core/store';
-import type { BenchResult } from './files';
+import type { Benchmark, Row } from './judge';
+import { atMost, median } from './judge';
 
 function timed(runs: number, setup: () => () => void): number[] {
   const samples: number[] = [];
@@ -14,12 +16,6 @@ function timed(runs: number, setup: () => () => void): number[] {
     samples.push(performance.now() - start);
   }
   return samples;
-}
-
-function summary(name: string, samples: number[]): BenchResult {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const ms = (v: number | undefined) => Math.round((v ?? 0) * 1000) / 1000;
-  return { name, runs: samples.length, medianMsPerOp: ms(sorted[Math.floor(sorted.length / 2)]), bestMsPerOp: ms(sorted[0]) };
 }
 
 function message(seq: number, fields: Partial<Message> = {}): Message {
@@ -38,18 +34,18 @@ function message(seq: number, fields: Partial<Message> = {}): Message {
 }
 
 // A quarter of the batch updates messages already there, the rest is new, as after a reconnect.
-async function benchMerge(): Promise<BenchResult> {
-  const samples = timed(20, () => {
+async function benchMerge(): Promise<Row[]> {
+  const samples = timed(5, () => {
     resetStore();
     const thread = ensureThread('bench');
     mergeMessages(thread, Array.from({ length: 10_000 }, (_, i) => message(i + 1)));
     const incoming = Array.from({ length: 1000 }, (_, i) => (i % 4 === 0 ? message(10_000 - i, { status: 'recalled' }) : message(10_001 + i)));
     return () => mergeMessages(thread, incoming);
   });
-  return summary('core.merge: 1,000 incoming into a thread of 10,000, per merge', samples);
+  return [atMost('merge 1,000 into 10,000, per message', median(samples) /* ms per 1,000 = µs per one */, 10, 'µs')];
 }
 
-async function benchSort(): Promise<BenchResult> {
+async function benchSort(): Promise<Row[]> {
   resetStore();
   store.conversations = Array.from({ length: 5000 }, (_, i): Conversation => ({
     id: i + 1,
@@ -69,10 +65,11 @@ async function benchSort(): Promise<BenchResult> {
     };
   });
   resetStore();
-  return summary('core.sort: re-sort of 5,000 conversations after a new message, per sort', samples);
+  // a small part of a frame
+  return [atMost('re-sort 5,000 conversations after a new message', median(samples), 4, 'ms', 2)];
 }
 
-export const coreBenchmarks: Record<string, () => Promise<BenchResult>> = {
+export const coreBenchmarks: Record<string, Benchmark> = {
   'core.merge': benchMerge,
   'core.sort': benchSort,
 };

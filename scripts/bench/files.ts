@@ -12,6 +12,8 @@ import { faststart } from '../../shell/faststart';
 import { download, uploadMultipart } from '../../shell/files';
 import { createNet } from '../../shell/net';
 import { parseHostMap } from '../../shell/settings';
+import type { Benchmark, Row } from './judge';
+import { atMost, comparedTo, interleaved } from './judge';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const CURL = '/usr/bin/curl';
@@ -19,16 +21,12 @@ const GIB = 1 << 30;
 const STORAGE_HOST = 'bucket.s3.zemora.test';
 const CDN_HOST = 'media.cdn.zemora.test';
 
-export interface BenchResult {
-  name: string;
-  [metric: string]: string | number;
-}
+// each side runs this often, alternating with the other; the medians count
+const ROUNDS = 5;
+// what one transfer may add to the shell's resident memory
+const GROWTH_MIB = 64;
 
-// each side runs this often, alternating, and the best time counts: loopback timings are noisy
-const RUNS = 3;
-
-const mib = (bytes: number) => Math.round((bytes / (1 << 20)) * 10) / 10;
-const seconds = (ms: number) => Math.round(ms) / 1000;
+const mib = (bytes: number) => bytes / (1 << 20);
 
 /** Runs the work while sampling this process's resident memory; answers time and peak. */
 async function measured(work: () => Promise<unknown>): Promise<{ ms: number; peakRss: number; baseRss: number }> {
@@ -76,22 +74,26 @@ function bigFile(file: string, size: number): void {
   }
 }
 
-async function transfers(direction: 'upload' | 'download'): Promise<BenchResult> {
+async function transfers(direction: 'upload' | 'download'): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-bench-'));
   const storage = await startStorage();
   try {
     const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${storage.port}`), extraCaFile: storage.caFile });
     const curlTls = ['--cacert', storage.caFile, '--resolve', `${STORAGE_HOST}:${storage.port}:127.0.0.1`, '--resolve', `${CDN_HOST}:${storage.port}:127.0.0.1`];
-    let events = 0;
-    const emit = () => void events++;
+    const emit = () => undefined;
     const source = path.join(dir, 'source.bin');
     if (direction === 'upload') bigFile(source, GIB);
-    const curlRun = () =>
-      direction === 'upload'
-        ? timed(CURL, ['-sS', '-o', '/dev/null', '-f', ...curlTls, '-F', `file=@${source};type=application/octet-stream`, `https://${STORAGE_HOST}:${storage.port}/`])
-        : timed(CURL, ['-sS', '-f', ...curlTls, '-o', path.join(dir, 'curl.bin'), `https://${CDN_HOST}:${storage.port}/blob?size=${GIB}`]);
-    const shellRun = () =>
-      measured(async () => {
+    const curlRun = async () => {
+      const ms =
+        direction === 'upload'
+          ? timed(CURL, ['-sS', '-o', '/dev/null', '-f', ...curlTls, '-F', `file=@${source};type=application/octet-stream`, `https://${STORAGE_HOST}:${storage.port}/`])
+          : timed(CURL, ['-sS', '-f', ...curlTls, '-o', path.join(dir, 'curl.bin'), `https://${CDN_HOST}:${storage.port}/blob?size=${GIB}`]);
+      fs.rmSync(path.join(dir, 'curl.bin'), { force: true });
+      return ms;
+    };
+    let growth = 0;
+    const shellRun = async () => {
+      const r = await measured(async () => {
         if (direction === 'upload') {
           const result = await uploadMultipart(
             { net, emit, settings: { storageSuffix: '.s3.zemora.test' } },
@@ -105,39 +107,18 @@ async function transfers(direction: 'upload' | 'download'): Promise<BenchResult>
         if (!result.ok || fs.statSync(result.path).size !== GIB) throw new Error(`download answered ${JSON.stringify(result)}`);
         fs.rmSync(result.path);
       });
-    let curlMs = Infinity;
-    const shell = { ms: Infinity, peakRss: 0, baseRss: Infinity };
-    for (let run = 0; run < RUNS; run++) {
-      curlMs = Math.min(curlMs, curlRun());
-      fs.rmSync(path.join(dir, 'curl.bin'), { force: true });
-      const r = await shellRun();
-      shell.ms = Math.min(shell.ms, r.ms);
-      shell.peakRss = Math.max(shell.peakRss, r.peakRss);
-      shell.baseRss = Math.min(shell.baseRss, r.baseRss);
-    }
-    events = Math.round(events / RUNS);
-    return {
-      name: `files.${direction} 1 GiB`,
-      shellSeconds: seconds(shell.ms),
-      curlSeconds: seconds(curlMs),
-      ratioToCurl: Math.round((shell.ms / curlMs) * 100) / 100,
-      shellMiBps: Math.round(GIB / (1 << 20) / (shell.ms / 1000)),
-      peakRssMiB: mib(shell.peakRss),
-      rssGrowthMiB: mib(shell.peakRss - shell.baseRss),
-      progressEventsPerRun: events,
+      growth = Math.max(growth, r.peakRss - r.baseRss);
+      return r.ms;
     };
+    const [ours, curl] = await interleaved(ROUNDS, shellRun, curlRun);
+    return [
+      comparedTo(`${direction} 1 GiB, throughput`, 'curl', ours, curl, 0.9),
+      atMost(`${direction} 1 GiB, shell memory growth`, mib(growth), GROWTH_MIB, 'MiB'),
+    ];
   } finally {
     storage.child.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-export function benchUpload(): Promise<BenchResult> {
-  return transfers('upload');
-}
-
-export function benchDownload(): Promise<BenchResult> {
-  return transfers('download');
 }
 
 /**
@@ -179,7 +160,7 @@ function bigMp4(dir: string, size: number): string {
   return file;
 }
 
-export async function benchFaststart(): Promise<BenchResult> {
+export async function benchFaststart(): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-bench-'));
   try {
     const size = 500_000_000;
@@ -187,37 +168,28 @@ export async function benchFaststart(): Promise<BenchResult> {
     const reference = path.join(dir, 'qt.mp4');
     // warm the page cache for both, so neither pays for the first read alone
     spawnSync('cat', [input], { stdio: ['ignore', 'ignore', 'inherit'] });
-    let qtMs = Infinity;
-    const ours = { ms: Infinity, peakRss: 0 };
     let output = '';
-    for (let run = 0; run < RUNS; run++) {
+    const qtRun = async () => {
       fs.rmSync(reference, { force: true });
-      qtMs = Math.min(qtMs, timed('qt-faststart', [input, reference]));
-      if (output) fs.rmSync(output);
-      const r = await measured(async () => {
-        output = await faststart({ path: input }, { dir });
-        if (!output) throw new Error('faststart answered ""');
-      });
-      ours.ms = Math.min(ours.ms, r.ms);
-      ours.peakRss = Math.max(ours.peakRss, r.peakRss);
-    }
-    const sizes = { ours: fs.statSync(output).size, qt: fs.statSync(reference).size };
-    return {
-      name: 'files.faststart 500 MB',
-      shellSeconds: seconds(ours.ms),
-      qtFaststartSeconds: seconds(qtMs),
-      ratioToQtFaststart: Math.round((ours.ms / qtMs) * 100) / 100,
-      peakRssMiB: mib(ours.peakRss),
-      outputBytes: sizes.ours,
-      qtOutputBytes: sizes.qt,
+      return timed('qt-faststart', [input, reference]);
     };
+    const ourRun = async () => {
+      if (output) fs.rmSync(output);
+      const started = performance.now();
+      output = await faststart({ path: input }, { dir });
+      if (!output) throw new Error('faststart answered ""');
+      return performance.now() - started;
+    };
+    const [ours, qt] = await interleaved(ROUNDS, ourRun, qtRun);
+    if (fs.statSync(output).size !== fs.statSync(reference).size) throw new Error('fast start and qt-faststart wrote files of different sizes');
+    return [comparedTo('MP4 fast start 500 MB, throughput', 'qt-faststart', ours, qt, 0.9)];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export const fileBenchmarks: Record<string, () => Promise<BenchResult>> = {
-  'files.upload': benchUpload,
-  'files.download': benchDownload,
+export const fileBenchmarks: Record<string, Benchmark> = {
+  'files.upload': () => transfers('upload'),
+  'files.download': () => transfers('download'),
   'files.faststart': benchFaststart,
 };

@@ -4,9 +4,10 @@ import { performance } from 'node:perf_hooks';
 import type { Conversation } from '../../ui/core/records';
 import { resetStore, store } from '../../ui/core/store';
 import { filterConversations, searchKeys } from '../../ui/screens/convlist/rows';
-import type { BenchResult } from './files';
+import type { Benchmark, Row } from './judge';
+import { atMost, percentile } from './judge';
 
-async function benchFilter(): Promise<BenchResult> {
+async function benchFilter(): Promise<Row[]> {
   resetStore();
   store.me = { id: 1, nickname: '我', avatar: '' };
   store.conversations = Array.from({ length: 5000 }, (_, i): Conversation => ({
@@ -29,16 +30,10 @@ async function benchFilter(): Promise<BenchResult> {
     }
   }
   resetStore();
-  const sorted = samples.sort((a, b) => a - b);
-  const ms = (v: number | undefined) => Math.round((v ?? 0) * 1000) / 1000;
-  return {
-    name: 'screens.filter: local filter of 5,000 conversations, per keystroke',
-    runs: samples.length,
-    medianMsPerOp: ms(sorted[Math.floor(sorted.length / 2)]),
-    p95MsPerOp: ms(sorted[Math.floor(sorted.length * 0.95)]),
-  };
+  // the filter alone, a small part of the keystroke's frame
+  return [atMost('filter 5,000 conversations, per keystroke, p95', percentile(samples, 0.95), 4, 'ms', 2)];
 }
 
-export const screenBenchmarks: Record<string, () => Promise<BenchResult>> = {
+export const screenBenchmarks: Record<string, Benchmark> = {
   'screens.filter': benchFilter,
 };

@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue';
 import { apiCall } from './api';
 import { bridge } from './bridge';
 import { copyConversation, settleAnswer } from './listMerge';
+import { readCachedList, writeCachedList } from './listCache';
 import { mergeInto, sortedBy } from './merge';
 import { realtimeConnect, realtimeStop } from './realtime';
 import type { Conversation, Message, PageRecord, Thread, UserRecord } from './records';
@@ -63,6 +64,8 @@ let signInTime = 0;
 let handlersInstalled = false;
 // raised by every sign-in and sign-out, so late answers of an earlier session change nothing
 let epoch = 0;
+// the account whose list the cache holds
+let listAccount = 0;
 let selfChatChecked = false;
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 const overrides = new Map<string, Map<string, { value: number; expires: number }>>();
@@ -265,6 +268,7 @@ async function loadListOnce(reset: boolean): Promise<void> {
     const active = store.activeNo ? byNo.value.get(store.activeNo) : undefined;
     if (active && store.focused && (Number(active.unread_count) || Number(active.marked_unread) || Number(active.mention_unread))) hooks.markRead(store.activeNo);
     if (reset) void ensureSelfChat(session);
+    if (reset && listAccount) writeCachedList(listAccount, store.conversations);
   } catch (error) {
     if (session === epoch) store.listError = (error instanceof Error && error.message) || '会话加载失败';
   }
@@ -408,6 +412,10 @@ export async function startStore(user: { id: number | string; nickname?: string;
   selfChatChecked = false;
   store.me = { id: Number(user.id), nickname: user.nickname ?? '', avatar: user.avatar ?? '' };
   signInTime = Math.floor(Date.now() / 1000);
+  // the last list of this account shows until the fresh one replaces it; the sign-in record's
+  // id names it, the one known at once
+  listAccount = store.me.id;
+  if (store.conversations.length === 0) store.conversations = readCachedList(listAccount);
   try {
     const identity = await apiCall<{ user_id?: unknown; id?: unknown } | undefined>('/chat/identity');
     const id = Number(identity?.user_id ?? identity?.id);
@@ -431,6 +439,7 @@ export function resetStore(): void {
   listRun = undefined;
   resetAgain = false;
   hooks.reset();
+  listAccount = 0;
   store.me = null;
   store.conversations = [];
   store.threads.clear();

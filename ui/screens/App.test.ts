@@ -44,9 +44,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function booted(session?: { userinfo: unknown; hasToken: boolean }) {
+async function booted(session?: { userinfo: unknown; hasToken: boolean }, transitions = false) {
   if (session) fake.answers['session.get'] = () => session;
-  const w = mount(App, { attachTo: document.body });
+  const w = mount(App, { attachTo: document.body, ...(transitions ? { global: { stubs: { transition: false } } } : {}) });
   await flushPromises();
   return w;
 }
@@ -78,6 +78,16 @@ describe('boot', () => {
     expect(store.me).toMatchObject({ nickname: '小周' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.find('.login').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('does not fade from the logo to the main frame, but fades between screens later', async () => {
+    const w = await booted(signedIn, true);
+    expect([w.find('.boot').exists(), w.find('.main').exists()]).toEqual([false, true]);
+    expect(document.querySelector('[class*="screen-"]')).toBeNull();
+    bus.emit('logout', '');
+    await flushPromises();
+    expect(document.querySelector('.screen-leave-active')).not.toBeNull();
     w.unmount();
   });
 });

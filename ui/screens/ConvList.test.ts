@@ -8,6 +8,7 @@ import type { FakeBridge } from '../core/testing';
 import { fail, installFakeBridge, ok } from '../core/testing';
 import { closeMenu, host } from '../parts/host';
 import ConvList from './ConvList.vue';
+import { MAX_DRAWN_ROWS } from './convlist/rows';
 
 let fake: FakeBridge;
 enableAutoUnmount(afterEach);
@@ -246,5 +247,41 @@ describe('remote search', () => {
     await flushPromises();
     expect(store.activeNo).toBe('c1');
     expect((w.get('input').element as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('a long list', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => conv(`c${i + 1}`, { title: i % 2 ? `Friend ${i + 1}` : `群 ${i + 1}` }));
+
+  it('draws at most the cap while filtering 5,000, keeping the space of the rest', async () => {
+    const w = list(...many(5000));
+    const drawn = () => w.findAll('.conv').map((r) => r.attributes('data-no'));
+    expect(drawn()).toHaveLength(MAX_DRAWN_ROWS);
+    expect(drawn()[0]).toBe('c1');
+    const input = w.get('input');
+    for (const typed of ['f', 'fr', 'friend 4', 'friend 42', 'friend 4999', 'zz']) {
+      await input.setValue(typed);
+      const kept = store.conversations.filter((c) => String(c.title).toLowerCase().includes(typed));
+      expect(drawn()).toEqual(kept.slice(0, MAX_DRAWN_ROWS).map((c) => c.conversation_no));
+      const pad = (side: 'paddingTop' | 'paddingBottom') => (w.find('.list').exists() ? (w.get('.list').element as HTMLElement).style[side] : '0px');
+      expect([pad('paddingTop'), pad('paddingBottom')]).toEqual(['0px', `${Math.max(0, kept.length - MAX_DRAWN_ROWS) * 72}px`]);
+    }
+  });
+
+  it('draws the rows at the scroll position, and starts a new filter at the top', async () => {
+    const w = list(...many(5000));
+    const area = w.get('.rows').element as HTMLElement;
+    Object.defineProperty(area, 'clientHeight', { configurable: true, value: 720 });
+    area.scrollTop = 72 * 2000;
+    await w.get('.rows').trigger('scroll');
+    const drawn = w.findAll('.conv').map((r) => r.attributes('data-no'));
+    // ten in sight and six either side
+    expect(drawn).toHaveLength(22);
+    expect([drawn[0], drawn.at(-1)]).toEqual(['c1995', 'c2016']);
+    expect((w.get('.list').element as HTMLElement).style.paddingTop).toBe(`${1994 * 72}px`);
+
+    await w.get('input').setValue('friend');
+    expect(area.scrollTop).toBe(0);
+    expect(w.findAll('.conv')[0]?.attributes('data-no')).toBe('c2');
   });
 });

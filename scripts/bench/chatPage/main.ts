@@ -1,5 +1,5 @@
 // The chat pane on a thread of 10,000 loaded messages, measured in the browser itself.
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import '../../../ui/parts/theme.css';
 import { incomingMessage } from '../../../ui/core/live';
 import type { Message } from '../../../ui/core/records';
@@ -39,19 +39,25 @@ async function open(): Promise<number> {
   return performance.now() - t0;
 }
 
-async function scroll(): Promise<{ p50: number; p95: number; frames: number }> {
+/** Each step's work (scroll handling, items drawn, layout), and the longest gap between frames. */
+async function scroll(): Promise<{ p50: number; p95: number; maxGap: number; frames: number }> {
   const list = document.querySelector<HTMLElement>('.messages');
   if (!list) throw new Error('no list');
+  const work: number[] = [];
   const gaps: number[] = [];
   let last = await frame();
   for (let i = 0; i < 600; i++) {
+    const t0 = performance.now();
     list.scrollTop -= 80;
     list.dispatchEvent(new Event('scroll'));
+    await nextTick();
+    void list.offsetHeight;
+    work.push(performance.now() - t0);
     const now = await frame();
     gaps.push(now - last);
     last = now;
   }
-  return { p50: percentile(gaps, 0.5), p95: percentile(gaps, 0.95), frames: gaps.length };
+  return { p50: percentile(work, 0.5), p95: percentile(work, 0.95), maxGap: Math.max(...gaps), frames: work.length };
 }
 
 async function live(): Promise<{ p50: number; p95: number }> {

@@ -3,6 +3,9 @@ import { previewText, senderName } from '../../core/display';
 import type { Conversation } from '../../core/records';
 import { isSelfChat } from '../../core/store';
 
+/** The most rows the list draws at once, however long it is. */
+export const MAX_DRAWN_ROWS = 48;
+
 export function displayName(c: Conversation): string {
   if (isSelfChat(c)) return '文件传输助手';
   return c.title || '聊天';
