@@ -249,10 +249,17 @@ export async function startService(o: ServiceOptions = {}): Promise<RunningServi
       sendJson(res, 401, { code: 401, msg: '登录已失效，请重新扫码登录', data: null });
       return;
     }
+    // faults on the reply: the call itself takes effect, its answer is late or never comes
+    const after = faults.take(['hold', 'drop-reply'], 'service', callPath);
     try {
       const { fields, file } = await readFields(req);
       const call: Call = { w: world, fx, uid: session?.user_id ?? 0, f: fields, ...(session ? { session } : {}), ...(file ? { file } : {}) };
       const data = await handler(call);
+      if (after?.kind === 'drop-reply') {
+        res.socket?.destroy();
+        return;
+      }
+      if (after) await new Promise((r) => setTimeout(r, after.ms));
       sendJson(res, 200, { code: 1, msg: 'ok', data: data ?? null });
     } catch (e) {
       if (e instanceof ServiceError) {

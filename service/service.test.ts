@@ -278,6 +278,23 @@ describe('faults on calls', () => {
     s.ws.close();
   });
 
+  it('holds a reply after the call took effect, or cuts it off without one', async () => {
+    const list = (await api(svc, '/chat/conversations', {}, token)).data as { data: { conversation_no: string; type: string }[] };
+    const chat = list.data.find((c) => c.type === 'private')?.conversation_no ?? '';
+    const s = await onlineSocket(svc, token);
+    const send = (client: string) => api(svc, '/chat/send', { conversation_no: chat, type: 'text', content: JSON.stringify({ text: client }), client_msg_id: client }, token);
+    await control(svc, 'POST', '/faults', { kind: 'hold', path: '/chat/send', ms: 600 });
+    const held = send('dskheld');
+    // the realtime copy is out while the reply still waits
+    const told = await s.next('message.accepted', 400);
+    expect(told.data.client_msg_id).toBe('dskheld');
+    expect((await held).code).toBe(1);
+    await control(svc, 'POST', '/faults', { kind: 'drop-reply', path: '/chat/send' });
+    await expect(send('dsklost')).rejects.toThrow();
+    expect((await s.next('message.accepted')).data.client_msg_id).toBe('dsklost');
+    s.ws.close();
+  });
+
   it('refuses an unbounded or unknown fault', async () => {
     expect((await control(svc, 'POST', '/faults', { kind: 'delay', ttl_ms: 3_600_000 })).status).toBe(400);
     expect((await control(svc, 'POST', '/faults', { kind: 'explode' })).status).toBe(400);

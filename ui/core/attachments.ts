@@ -8,7 +8,7 @@ import { serviceOrigin } from './config';
 import { carryAttachment } from './merge';
 import { newLocalMessage, sendMessage, setLastMessage } from './messages';
 import type { Attachment, Message } from './records';
-import { ensureThread, markMine } from './store';
+import { ensureThread, markMine, mergeMessages } from './store';
 
 export const SIZE_LIMIT = 524288000;
 export const INLINE_VIDEO_BYTES = 41943040;
@@ -399,7 +399,7 @@ export async function sendAttachment(no: string, file: PickedFile): Promise<Mess
     local_url: localUrl,
   };
   const copy = newLocalMessage(no, kind, { attachment: local }, { progress: 0 });
-  ensureThread(no).messages.push(copy);
+  mergeMessages(ensureThread(no), [copy]);
   setLastMessage(no, copy);
 
   const step = async () => {

@@ -66,7 +66,12 @@ beforeEach(async () => {
         last_page: 1,
       }),
     '/chat/messages': (f) => {
-      const rows = (history[ids[String(f.conversation_no)] ?? 0] ?? []).slice().reverse();
+      const all = history[ids[String(f.conversation_no)] ?? 0] ?? [];
+      const before = Number(f.before_seq) || 0;
+      const rows =
+        !before && f.after_seq !== undefined
+          ? all.filter((m) => Number(m.conversation_seq) > Number(f.after_seq))
+          : all.filter((m) => !before || Number(m.conversation_seq) < before).reverse();
       return ok({ data: structuredClone(rows.slice(0, 20)), last_page: Math.max(1, Math.ceil(rows.length / 20)) });
     },
   };
@@ -263,16 +268,21 @@ describe('coming back online', () => {
     expect(callsTo('/chat/messages')).toHaveLength(0);
   });
 
-  it('a latest page that no longer reaches the held messages replaces them, leaving no hole', async () => {
+  it.each([
+    ['fills the hole under a latest page when it is short', 30, (held: number[]) => expect(held).toEqual(Array.from({ length: 31 }, (_, i) => 1 + i))],
+    ['keeps the older history when exactly one page came', 20, (held: number[]) => expect(held).toEqual(Array.from({ length: 21 }, (_, i) => 1 + i))],
+    ['starts over from a latest page far above what is held', 400, (held: number[]) => expect(held).toEqual(Array.from({ length: 20 }, (_, i) => 382 + i))],
+  ])('after a resume, reopening %s', async (_case, count, check) => {
     arrive(1, {}, false);
     await openConversation('c2');
     await openConversation('c1');
     await openConversation('c2');
-    for (let i = 0; i < 30; i++) arrive(1, {}, false);
+    for (let i = 0; i < count; i++) arrive(1, {}, false);
     bus.emit('socket.online', { resumed: true });
     await openConversation('c1');
-    const held = ensureThread('c1').messages.map((m) => m.conversation_seq);
-    expect(held).toEqual(Array.from({ length: 20 }, (_, i) => 12 + i));
-    expect(ensureThread('c1').hasMore).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const thread = ensureThread('c1');
+    check(thread.messages.map((m) => Number(m.conversation_seq)));
+    expect(thread.hasMore).toBe(count > 300);
   });
 });

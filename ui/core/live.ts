@@ -4,21 +4,23 @@ import { bridge } from './bridge';
 import { bus } from './bus';
 import { playChime } from './chime';
 import { previewText, senderName } from './display';
+import { heldByNo } from './merge';
 import type { Conversation, Message } from './records';
 import {
   conversationById,
   conversationByNo,
-  loadConversations,
   markMine,
   mergeMessages,
   openConversation,
   refreshConversationsSoon,
+  requestListReload,
   setThreadHooks,
   sortConversations,
   store,
+  touchConversation,
   updateBadge,
 } from './store';
-import { loadPatLines, loadThread, markRead } from './threads';
+import { countArrivals, countInWindow, fillGap, highestSeq, loadPatLines, loadThread, markRead } from './threads';
 
 const TYPING_MS = 8000;
 const typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -50,12 +52,26 @@ export function incomingMessage(data: Record<string, unknown>, count = true): vo
   }
   const no = conversation.conversation_no;
   const thread = store.threads.get(no);
-  if (thread?.window) thread.windowNew += count ? 1 : 0;
-  else if (thread?.loaded) mergeMessages(thread, [message]);
-  // the list shows the thread's own record when it holds one
-  const held = thread?.messages.find((m) => m.message_no && m.message_no === message.message_no);
-  conversation.last_message = held ?? message;
-  conversation.last_message_at = Number(message.createtime) || conversation.last_message_at;
+  const seq = Number(message.conversation_seq) || 0;
+  // an accepted message is newer than a local copy still on its way
+  const known = Number(conversation.last_message?.conversation_seq) || 0;
+  // the list knew an older message than the one before this: events were lost on the way
+  if (known > 0 && seq > known + 1) refreshConversationsSoon();
+  let held: Message | undefined;
+  if (thread?.window) {
+    if (count) countInWindow(thread, message);
+  } else if (thread?.loaded || thread?.loading) {
+    // a load on its way may predate this message; the merge by identity makes both safe
+    const high = thread.loading ? 0 : highestSeq(thread);
+    held = mergeMessages(thread, [message])[0];
+    if (high > 0 && seq > high + 1) void fillGap(no, high, seq);
+  }
+  // the list shows the thread's own record when it holds one, and never an older message
+  if (seq >= known || conversation.last_message?.message_no === message.message_no) {
+    conversation.last_message = held ?? message;
+    conversation.last_message_at = Number(message.createtime) || conversation.last_message_at;
+  }
+  touchConversation(no);
   const watched = lookedAt(no);
   if (!message.is_mine && !watched) {
     conversation.unread_count = (Number(conversation.unread_count) || 0) + 1;
@@ -71,9 +87,12 @@ export function messageUpdated(data: Record<string, unknown>): void {
   const conversation = conversationById(message.conversation_id);
   if (!conversation || !message.message_no) return;
   const thread = store.threads.get(conversation.conversation_no);
-  const held = thread?.loaded ? thread.messages.find((m) => m.message_no === message.message_no) : undefined;
+  const held = thread?.loaded ? heldByNo(thread.messages, message.message_no) : undefined;
   if (held) for (const key of Object.keys(message)) if (key !== 'local_key' && held[key] !== message[key]) held[key] = message[key];
-  if (conversation.last_message?.message_no === message.message_no) conversation.last_message = held ?? message;
+  if (conversation.last_message?.message_no === message.message_no) {
+    conversation.last_message = held ?? message;
+    touchConversation(conversation.conversation_no);
+  }
 }
 
 export function peerTyping(data: Record<string, unknown> | undefined, typing: boolean): void {
@@ -118,15 +137,17 @@ function patChanged(data: Record<string, unknown>): void {
  * loaded missed what arrived meanwhile, so it loads again when it is next opened.
  */
 export function resumed(): void {
-  void loadConversations(true);
+  void requestListReload();
   for (const [no, thread] of store.threads) {
     if (no === store.activeNo || thread.window) continue;
     if (thread.loaded || thread.loading) staleThreads.add(no);
     thread.loaded = false;
   }
   const active = store.activeNo ? store.threads.get(store.activeNo) : undefined;
-  // a window pages forward from the service by itself; the latest page would break it apart
-  if (active && !active.window) void loadThread(store.activeNo);
+  // a window pages forward from the service by itself; the latest page would break it apart,
+  // so it only counts what arrived meanwhile
+  if (active?.window) void countArrivals(store.activeNo, Number(conversationByNo(store.activeNo)?.last_message?.conversation_seq) || 0);
+  else if (active) void loadThread(store.activeNo);
 }
 
 // threads whose load was running at the resume: their answer may predate it

@@ -61,6 +61,68 @@ function copyInto(target: Message, incoming: Message): void {
   }
 }
 
+/** What a thread's merge looks up, kept beside its raw array and updated by the merge. */
+export interface ThreadIndex {
+  byKey: Map<string, Message>;
+  byNo: Map<string, Message>;
+  localByClient: Map<string, Message>;
+}
+
+interface Kept extends ThreadIndex {
+  array: Message[];
+  length: number;
+}
+
+// keyed by the raw array the index describes: an array replaced or grown elsewhere is indexed anew
+const indexes = new WeakMap<Message[], Kept>();
+
+// where each indexed record sat in the order when last seen, so a record whose seq or time
+// changed (in a merge or by a send completing it) is known to need a new place
+const places = new WeakMap<Message, string>();
+const placeOf = (m: Message) => `${m.conversation_seq ?? ''}|${m.createtime ?? ''}`;
+
+/** Whether the record's place in the order changed since it was last seen; notes the new one. */
+function movedSince(m: Message): boolean {
+  const raw = toRaw(m);
+  const place = placeOf(raw);
+  if (places.get(raw) === place) return false;
+  places.set(raw, place);
+  return true;
+}
+
+function addTo(index: ThreadIndex, m: Message): void {
+  // a record indexed anew keeps the place it was last seen at
+  if (!places.has(toRaw(m))) places.set(toRaw(m), placeOf(m));
+  index.byKey.set(identityKey(m), m);
+  if (m.message_no) index.byNo.set(m.message_no, m);
+  if (m.local_key && m.client_msg_id) index.localByClient.set(m.client_msg_id, m);
+}
+
+/** The index of a thread's records from scratch. */
+export function buildIndex(raw: readonly Message[]): ThreadIndex {
+  const index: ThreadIndex = { byKey: new Map(), byNo: new Map(), localByClient: new Map() };
+  for (const m of raw) addTo(index, m);
+  return index;
+}
+
+/** The kept index of a thread's array (raw or reactive), built when it is missing or stale. */
+export function threadIndex(messages: Message[]): ThreadIndex {
+  const raw = toRaw(messages);
+  let kept = indexes.get(raw);
+  if (!kept || kept.length !== raw.length) {
+    kept = { ...buildIndex(raw), array: raw, length: raw.length };
+    indexes.set(raw, kept);
+  }
+  return kept;
+}
+
+/** The thread's record with this message number, found through its index. */
+export function heldByNo(messages: Message[], messageNo: string): Message | undefined {
+  const found = threadIndex(messages).byNo.get(messageNo);
+  if (!found || found.message_no !== messageNo) return undefined;
+  return isReactive(messages) ? (reactive(found) as Message) : found;
+}
+
 export interface MergeResult {
   /** The thread's messages in order (the same array when the order held). */
   order: Message[];
@@ -69,8 +131,9 @@ export interface MergeResult {
 }
 
 /**
- * Merges incoming records into `messages` (changed in place).
- * One pass builds the index; each incoming record then costs one look-up.
+ * Merges incoming records into `messages` (changed in place). The index is kept beside the
+ * array, so each incoming record costs one look-up; new records are appended in one push, so
+ * screens hear of the merge once; only a merge that lands out of order sorts the thread.
  */
 export function mergeInto(messages: Message[], incoming: readonly Message[]): MergeResult {
   // A reactive thread is read through its raw array: walking ten thousand proxies costs more
@@ -78,39 +141,55 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
   const live = isReactive(messages);
   const raw = live ? toRaw(messages) : messages;
   const proxy = (m: Message): Message => (live ? (reactive(m) as Message) : m);
+  const index = threadIndex(raw);
   const touched: Message[] = [];
-  const byKey = new Map<string, Message>();
-  const byNo = new Map<string, Message>();
-  const localByClient = new Map<string, Message>();
-  const index = (m: Message) => {
-    byKey.set(identityKey(m), m);
-    if (m.message_no) byNo.set(m.message_no, m);
-    if (m.local_key && m.client_msg_id) localByClient.set(m.client_msg_id, m);
-  };
-  for (const m of raw) index(m);
+  const added: Message[] = [];
+  let moved = false;
 
   for (const record of incoming) {
-    const found = record.client_msg_id ? localByClient.get(record.client_msg_id) : undefined;
+    const found = record.client_msg_id ? index.localByClient.get(record.client_msg_id) : undefined;
     const local = found && proxy(found);
     if (local) {
       copyInto(local, record);
+      moved = movedSince(local) || moved;
       local.send_state = '';
-      if (local.message_no) byNo.set(local.message_no, local);
+      if (local.error) local.error = '';
+      if (local.message_no) index.byNo.set(local.message_no, found);
       touched.push(local);
       continue;
     }
-    const kept = byKey.get(identityKey(record)) ?? (record.message_no ? byNo.get(record.message_no) : undefined);
+    const kept = index.byKey.get(identityKey(record)) ?? (record.message_no ? index.byNo.get(record.message_no) : undefined);
     const existing = kept && proxy(kept);
     if (existing) {
       copyInto(existing, record);
-      if (existing.message_no) byNo.set(existing.message_no, existing);
+      moved = movedSince(existing) || moved;
+      if (existing.message_no) index.byNo.set(existing.message_no, kept);
       touched.push(existing);
     } else {
-      messages.push(record);
-      index(toRaw(record));
-      touched.push(live ? proxy(toRaw(record)) : record);
+      const plain = toRaw(record);
+      added.push(plain);
+      addTo(index, plain);
+      touched.push(live ? proxy(plain) : record);
     }
   }
-  const order = sortedBy(raw, compareMessages);
+  const start = raw.length;
+  if (added.length) {
+    // one push through the proxy: one notification however many came
+    for (let i = 0; i < added.length; i += 10_000) messages.push(...added.slice(i, i + 10_000));
+  }
+  // appended records in order after the last held one need no sort
+  let order = raw;
+  if (moved) order = sortedBy(raw, compareMessages);
+  else {
+    for (let i = Math.max(1, start); i < raw.length; i++) {
+      if (compareMessages(raw[i - 1] as Message, raw[i] as Message) > 0) {
+        order = [...raw].sort(compareMessages);
+        break;
+      }
+    }
+  }
+  const kept = indexes.get(raw) as Kept;
+  kept.length = raw.length;
+  if (order !== raw) indexes.set(order, { ...kept, array: order });
   return { order: order === raw ? messages : order, touched };
 }

@@ -1,11 +1,12 @@
 // What a user does to messages: optimistic sends completed in place, and the one-call operations.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { ApiError, apiCall } from './api';
 import { bus } from './bus';
 import { previewText, randomHex, senderName } from './display';
-import { carryAttachment } from './merge';
+import { previewSeq } from './listMerge';
+import { carryAttachment, threadIndex } from './merge';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
-import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store } from './store';
+import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store, touchConversation } from './store';
 import { loadPatLines } from './threads';
 
 const SEND_TIMEOUT_MS = 30_000;
@@ -46,9 +47,16 @@ export function newLocalMessage(no: string, type: string, content: MessageConten
   }) as Message;
 }
 
+const sameMessage = (a: Message, b: Message) =>
+  toRaw(a) === toRaw(b) || (!!a.message_no && a.message_no === b.message_no) || (!!a.client_msg_id && a.client_msg_id === b.client_msg_id);
+
+/** The message becomes the list's preview, unless the list already shows a newer one. */
 export function setLastMessage(no: string, message: Message): void {
   const conversation = conversationByNo(no);
   if (!conversation) return;
+  const current = conversation.last_message;
+  if (current && !sameMessage(current, message) && previewSeq(current) > previewSeq(message)) return;
+  touchConversation(no);
   conversation.last_message = message;
   conversation.last_message_at = Number(message.createtime) || nowSeconds();
   conversation.draft = '';
@@ -72,7 +80,9 @@ function complete(no: string, copy: Message, record: unknown): void {
   copy.error = '';
   const thread = store.threads.get(no);
   // merging the copy with itself re-sorts by its new seq and starts its attachment poll
-  if (thread?.messages.includes(copy)) mergeMessages(thread, [copy]);
+  const kept = thread && copy.local_key ? threadIndex(thread.messages).byKey.get(copy.local_key) : undefined;
+  // held arrays may carry proxies (a filtered thread) or raw records: compare the records
+  if (thread && kept && toRaw(kept) === toRaw(copy)) mergeMessages(thread, [copy]);
 }
 
 function failureText(error: unknown, fallback: string): string {
@@ -104,9 +114,21 @@ export async function sendMessage(no: string, copy: Message, payload: SendPayloa
     complete(no, copy, record);
     setLastMessage(no, copy);
   } catch (error) {
-    copy.send_state = 'failed';
-    copy.error = failureText(error, '发送失败');
+    failed(copy, error);
   }
+}
+
+// A copy the service has confirmed (its realtime copy gave it a number) stays sent,
+// whatever became of the reply.
+function failed(copy: Message, error: unknown): boolean {
+  if (copy.message_no) {
+    copy.send_state = '';
+    copy.error = '';
+    return false;
+  }
+  copy.send_state = 'failed';
+  copy.error = failureText(error, '发送失败');
+  return true;
 }
 
 export interface Mention {
@@ -126,8 +148,7 @@ export async function sendText(no: string, text: string, mentions: Mention[] = [
     : {};
   const copy = newLocalMessage(no, 'text', content, extra);
   thread.reply = null;
-  mergeMessages(thread, [copy]);
-  const kept = thread.messages.find((m) => m.local_key === copy.local_key) ?? copy;
+  const kept = mergeMessages(thread, [copy])[0] ?? copy;
   setLastMessage(no, kept);
   await sendMessage(no, kept, { type: 'text', content, reply_message_id: Number(quoted?.id) || 0 });
 }
@@ -162,15 +183,13 @@ export async function sendSticker(no: string, sticker: Sticker): Promise<void> {
   // and an echo that beats the answer merges into it instead of showing twice
   const copy = newLocalMessage(no, 'image', content, { client_msg_id: requestId });
   const thread = ensureThread(no);
-  mergeMessages(thread, [copy]);
-  const kept = thread.messages.find((m) => m.local_key === copy.local_key) ?? copy;
+  const kept = mergeMessages(thread, [copy])[0] ?? copy;
   setLastMessage(no, kept);
   try {
     const answer = await apiCall<{ message?: unknown } | undefined>('/chat/stickerSend', { id: sticker.id, conversation_no: no, request_id: requestId }, { timeout: SEND_TIMEOUT_MS });
     complete(no, kept, answer?.message);
   } catch (error) {
-    kept.send_state = 'failed';
-    kept.error = failureText(error, '发送失败');
+    if (!failed(kept, error)) return;
     kept.retry = async () => {
       removeFromThread(no, (m) => m === kept);
       await sendSticker(no, sticker);

@@ -201,3 +201,33 @@ describe('service origin', () => {
     expect(realtimeUrl()).toBe('wss://chat.zemora.test/ws/chat-v1');
   });
 });
+
+describe('attempts that end early', () => {
+  it('a ticket that comes after the 15 s watchdog opens no socket; the retry does', async () => {
+    let release: (() => void) | undefined;
+    fake.api = (path) =>
+      path === '/chat/ticket' && !release
+        ? new Promise((resolve) => (release = () => resolve(ok({ ticket: 'late' }))))
+        : ok({ ticket: `t${FakeSocket.all.length}` });
+    realtimeConnect();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(connectionState.status).toBe('offline');
+    release?.();
+    await flush();
+    expect(FakeSocket.all).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(FakeSocket.all.map((s) => s.url)).toHaveLength(1);
+  });
+
+  it('the first connection after a sign-out while offline is no resume', async () => {
+    const seen: boolean[] = [];
+    const off = bus.on('socket.online', ({ resumed }) => seen.push(resumed));
+    await online();
+    last().drop();
+    expect(connectionState.attempts).toBe(1);
+    realtimeStop();
+    await online();
+    off();
+    expect(seen).toEqual([false, false]);
+  });
+});

@@ -95,6 +95,8 @@ export function backoffBase(attempts: number): number {
 }
 
 function fail(): void {
+  // a ticket still on its way belongs to the attempt that just failed
+  generation += 1;
   detach();
   stopTimers();
   if (manualStop) {
@@ -214,6 +216,8 @@ export function realtimeStop(): void {
   detach();
   stopTimers();
   state.status = 'idle';
+  // the next sign-in starts afresh: its first connection is no resume
+  state.attempts = 0;
 }
 
 /** Sends a command while online; otherwise drops it and gives false. */

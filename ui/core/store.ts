@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import { apiCall } from './api';
 import { bridge } from './bridge';
+import { copyConversation, settleAnswer } from './listMerge';
 import { readCachedList, writeCachedList } from './listCache';
 import { mergeInto, sortedBy } from './merge';
 import { realtimeConnect, realtimeStop } from './realtime';
@@ -36,6 +37,10 @@ export interface ThreadHooks {
   loadThread(no: string): Promise<void>;
   markRead(no: string): void;
   pollAttachment(thread: Thread, message: Message): void;
+  /** Sign-out: pending read marks, polls and timers end. */
+  reset(): void;
+  /** The list's preview of a loaded thread has this seq: the thread fetches what it lacks up to it. */
+  catchUp(no: string, seq: number): void;
 }
 
 const hooks: ThreadHooks = {
@@ -43,6 +48,8 @@ const hooks: ThreadHooks = {
   loadThread: async () => {},
   markRead: () => {},
   pollAttachment: () => {},
+  reset: () => {},
+  catchUp: () => {},
 };
 
 export function setThreadHooks(partial: Partial<ThreadHooks>): void {
@@ -136,11 +143,12 @@ export function sortConversations(): void {
   if (sorted !== keyed) store.conversations = sorted.map((k) => k.c);
 }
 
-/** Merges incoming records (already through `markMine`) into a thread, in place. */
-export function mergeMessages(thread: Thread, incoming: readonly Message[]): void {
+/** Merges incoming records (already through `markMine`) into a thread, in place; gives the kept records. */
+export function mergeMessages(thread: Thread, incoming: readonly Message[]): Message[] {
   const { order, touched } = mergeInto(thread.messages, incoming);
   if (order !== thread.messages) thread.messages = order;
   for (const message of touched) hooks.pollAttachment(thread, message);
+  return touched;
 }
 
 export function updateBadge(): void {
@@ -178,15 +186,6 @@ async function fetchPage(page: number): Promise<{ items: Conversation[]; current
   return { items, current: Number(data?.current_page) || page, last: Number(data?.last_page) || 1 };
 }
 
-// The record on screen keeps its identity: it becomes the fresh copy, field by field.
-function placed(item: Conversation): Conversation {
-  const existing = byNo.value.get(item.conversation_no);
-  if (!existing) return item;
-  for (const key of Object.keys(existing)) if (!(key in item)) delete existing[key];
-  for (const key of Object.keys(item)) if (key !== '__proto__' && existing[key] !== item[key]) existing[key] = item[key];
-  return existing;
-}
-
 function append(items: Conversation[]): void {
   const known = new Set(store.conversations.map((c) => c.conversation_no));
   for (const item of items) {
@@ -196,38 +195,107 @@ function append(items: Conversation[]): void {
   }
 }
 
-/** Loads the list: a reset fetches up to five pages, otherwise the next page. */
-export async function loadConversations(reset = true): Promise<void> {
-  if (store.listLoading) return;
+// raised by every local change of a conversation's preview or unread state
+let changeTick = 0;
+const changedAt = new Map<string, number>();
+
+/** Notes that the page changed a conversation's preview or counts, so older answers keep off them. */
+export function touchConversation(no: string): void {
+  changedAt.set(no, ++changeTick);
+}
+
+let listRun: Promise<void> | undefined;
+let resetAgain = false;
+
+/** A change the running list load may predate (a read mark the service took): load again after it. */
+export function listMayBeStale(): void {
+  if (listRun) resetAgain = true;
+}
+
+/** A reload asked for by an event: after the one running, when one runs, so none is lost. */
+export function requestListReload(): Promise<void> {
+  if (!listRun) return loadConversations(true);
+  resetAgain = true;
+  return listRun;
+}
+
+async function loadListOnce(reset: boolean): Promise<void> {
   const session = epoch;
-  store.listLoading = true;
+  // records on screen when the load began: they keep their identity through it
+  const previous = new Map(store.conversations.map((c) => [c.conversation_no, c]));
+  const seen = new Set<string>();
+  // a page's answer, settled against what changed on screen since it was asked for
+  const pageOf = async (number: number) => {
+    const asked = changeTick;
+    const answer = await fetchPage(number);
+    const items = answer.items
+      .filter((c) => !Number(c.is_hidden) && !seen.has(c.conversation_no) && !!seen.add(c.conversation_no))
+      .map((item) => {
+        const existing = previous.get(item.conversation_no);
+        if (!existing) return item;
+        settleAnswer(existing, item, (changedAt.get(item.conversation_no) ?? 0) > asked);
+        return copyConversation(existing, item);
+      });
+    return { ...answer, items };
+  };
   store.listError = '';
   try {
-    const first = await fetchPage(reset ? 1 : store.listPage + 1);
+    const first = await pageOf(reset ? 1 : store.listPage + 1);
     if (session !== epoch) return;
     if (reset) {
-      const seen = new Set<string>();
-      store.conversations = first.items.filter((c) => !seen.has(c.conversation_no) && !!seen.add(c.conversation_no)).map(placed);
+      // the rest of the old list stays until the later pages have answered
+      store.conversations = [...first.items, ...store.conversations.filter((c) => !seen.has(c.conversation_no))];
     } else append(first.items);
     store.listPage = first.current;
     store.listLastPage = first.last;
     sortConversations();
     if (reset) {
       for (let page = 2; page <= Math.min(store.listLastPage, RESET_PAGES); page++) {
-        const next = await fetchPage(page);
+        const next = await pageOf(page);
         if (session !== epoch) return;
         append(next.items);
         store.listPage = page;
       }
+      store.conversations = store.conversations.filter((c) => seen.has(c.conversation_no));
     }
     sortConversations();
     updateBadge();
+    for (const [no, thread] of store.threads) {
+      // the list knows of later messages than a loaded thread holds: it fetches them
+      const latest = Number(byNo.value.get(no)?.last_message?.conversation_seq) || 0;
+      if (latest && thread.loaded) hooks.catchUp(no, latest);
+    }
+    const active = store.activeNo ? byNo.value.get(store.activeNo) : undefined;
+    if (active && store.focused && (Number(active.unread_count) || Number(active.marked_unread) || Number(active.mention_unread))) hooks.markRead(store.activeNo);
+    if (reset) void ensureSelfChat(session);
     if (reset && listAccount) writeCachedList(listAccount, store.conversations);
   } catch (error) {
     if (session === epoch) store.listError = (error instanceof Error && error.message) || '会话加载失败';
-  } finally {
-    if (session === epoch) store.listLoading = false;
   }
+}
+
+/** Loads the list: a reset fetches up to five pages, otherwise the next page; one load at a time. */
+export function loadConversations(reset = true): Promise<void> {
+  if (listRun) return listRun;
+  const session = epoch;
+  store.listLoading = true;
+  const run: Promise<void> = (async () => {
+    let next = reset;
+    try {
+      do {
+        resetAgain = false;
+        await loadListOnce(next);
+        next = true;
+      } while (resetAgain && session === epoch);
+    } finally {
+      if (session === epoch) {
+        listRun = undefined;
+        store.listLoading = false;
+      }
+    }
+  })();
+  listRun = run;
+  return run;
 }
 
 /** The next page, while there is one; screens call it near the end of the list. */
@@ -240,7 +308,7 @@ export function refreshConversationsSoon(): void {
   if (refreshTimer !== undefined) clearTimeout(refreshTimer);
   refreshTimer = setTimeout(() => {
     refreshTimer = undefined;
-    void loadConversations(true);
+    void requestListReload();
   }, REFRESH_MS);
 }
 
@@ -280,7 +348,7 @@ export async function setConversationOption(no: string, option: ConversationOpti
       // back at once, so a reload that is already running cannot leave it out
       if (!conversationByNo(no)) store.conversations.push(conversation);
       sortConversations();
-      await loadConversations(true);
+      await requestListReload();
     } else sortConversations();
     updateBadge();
     throw error;
@@ -321,13 +389,14 @@ export function setReply(no: string, message: Message | null | undefined): void 
   ensureThread(no).reply = message ?? null;
 }
 
+// after the first list load that succeeds in a sign-in
 async function ensureSelfChat(session: number): Promise<void> {
-  if (selfChatChecked || !store.me) return;
+  if (selfChatChecked || !store.me || session !== epoch) return;
   selfChatChecked = true;
   if (store.conversations.some(isSelfChat)) return;
   try {
     await apiCall('/chat/privateOpen', { user_id: store.me.id });
-    if (session === epoch) await loadConversations(true);
+    if (session === epoch) await requestListReload();
   } catch {
     // the list simply goes without it
   }
@@ -357,7 +426,6 @@ export async function startStore(user: { id: number | string; nickname?: string;
   if (session !== epoch) return;
   realtimeConnect();
   await loadConversations(true);
-  if (session === epoch && !store.listError) void ensureSelfChat(session);
 }
 
 /** Sign-out: stops the connection and empties everything. */
@@ -367,6 +435,10 @@ export function resetStore(): void {
   if (refreshTimer !== undefined) clearTimeout(refreshTimer);
   refreshTimer = undefined;
   overrides.clear();
+  changedAt.clear();
+  listRun = undefined;
+  resetAgain = false;
+  hooks.reset();
   listAccount = 0;
   store.me = null;
   store.conversations = [];

@@ -2,8 +2,11 @@
 // located message, pat lines, attachment status polls and read marks.
 import { apiCall } from './api';
 import { bus } from './bus';
-import type { Attachment, Message, PageRecord, Thread } from './records';
-import { conversationByNo, ensureThread, markMine, mergeMessages, openConversation, setThreadHooks, store, updateBadge } from './store';
+import { toRaw } from 'vue';
+import { endPolls, pollAttachment } from './attachmentPoll';
+import { heldByNo, identityKey } from './merge';
+import type { Message, PageRecord, Thread } from './records';
+import { conversationByNo, ensureThread, listMayBeStale, markMine, mergeMessages, openConversation, setThreadHooks, store, touchConversation, updateBadge } from './store';
 
 const FORWARD_FULL = 10;
 const NEAR_POSITIONS = 20;
@@ -29,25 +32,142 @@ async function fetchMessages(no: string, fields: Record<string, number>): Promis
 const isPat = (m: Message) => m.type === 'pat';
 const seqOf = (m: Message) => Number(m.conversation_seq) || 0;
 
+// the thread's raw array: answers at its ends need no walk through the reactive proxies
+const rawOf = (thread: Thread): Message[] => toRaw(thread.messages);
+
 function firstAnchor(thread: Thread): Message | undefined {
-  return thread.messages.find((m) => seqOf(m) !== 0 && !isPat(m));
+  return rawOf(thread).find((m) => seqOf(m) !== 0 && !isPat(m));
 }
 
 function lastAnchor(thread: Thread): Message | undefined {
-  for (let i = thread.messages.length - 1; i >= 0; i--) {
-    const m = thread.messages[i] as Message;
+  const messages = rawOf(thread);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Message;
     if (seqOf(m) !== 0 && !isPat(m)) return m;
   }
   return undefined;
 }
 
-function highestSeq(thread: Thread): number {
-  let high = 0;
-  for (const m of thread.messages) if (!isPat(m)) high = Math.max(high, seqOf(m));
-  return high;
+/** The highest seq held, pat lines and unaccepted copies aside; they sort last, so it is near the end. */
+export function highestSeq(thread: Thread): number {
+  const messages = rawOf(thread);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Message;
+    if (!isPat(m) && seqOf(m) > 0) return seqOf(m);
+  }
+  return 0;
 }
 
-/** Loads the latest page into the thread. */
+// Around a page from `low` to `high`: the highest seq held below it, and whether the records
+// held above it (merged while it was on its way) leave a hole, pat lines aside.
+function neighbours(thread: Thread, low: number, high: number): { below: number; holeAbove: boolean } {
+  let below = 0;
+  let above = 0;
+  let top = 0;
+  for (const m of rawOf(thread)) {
+    const s = seqOf(m);
+    if (isPat(m) || s <= 0 || s % 1 !== 0) continue;
+    if (s < low) below = s;
+    else if (s > high) {
+      above += 1;
+      top = Math.max(top, s);
+    }
+  }
+  return { below, holeAbove: top - high > above };
+}
+
+// Raised when a thread is emptied or replaced, so a fill still running for it stops.
+const generations = new Map<string, number>();
+const generationOf = (no: string) => generations.get(no) ?? 0;
+
+/** The thread was emptied or replaced: fills under way for it stop. */
+export function restartThread(no: string): void {
+  generations.set(no, generationOf(no) + 1);
+  windowCounted.delete(no);
+}
+
+// messages a window has counted as new, so a message told twice counts once
+const windowCounted = new Map<string, Set<string>>();
+
+/** A window's counter of new messages, once per message. */
+export function countInWindow(thread: Thread, message: Message): void {
+  const key = message.message_no || identityKey(message);
+  let counted = windowCounted.get(thread.no);
+  if (!counted) windowCounted.set(thread.no, (counted = new Set()));
+  if (counted.has(key)) return;
+  counted.add(key);
+  thread.windowNew += 1;
+}
+
+/** A window after a time offline: what arrived after seq `from` meanwhile raises its counter. */
+export async function countArrivals(no: string, from: number): Promise<void> {
+  if (from <= 0) return;
+  const generation = generationOf(no);
+  let cursor = from;
+  try {
+    for (let i = 0; i < FILL_PAGES; i++) {
+      const page = await fetchMessages(no, { after_seq: cursor });
+      const thread = store.threads.get(no);
+      if (!thread?.window || generation !== generationOf(no) || !page.items.length) return;
+      for (const m of page.items) countInWindow(thread, m);
+      cursor = Math.max(cursor, ...page.items.map(seqOf));
+      if (page.last <= 1) return;
+    }
+  } catch {
+    // the counter is a hint; paging forward shows the messages anyway
+  }
+}
+
+const FILL_PAGES = 10;
+const filling = new Map<string, { generation: number; from: number; to: number }>();
+const PAGE_SIZE = 20;
+
+/**
+ * Fetches what lies after seq `from` until the held seq `to` is reached, so the thread has no
+ * hole. A thread emptied, replaced or turned into a window meanwhile is left alone.
+ */
+export async function fillGap(no: string, from: number, to: number): Promise<void> {
+  // one fill per thread at a time; a later ask only moves its goal
+  const running = filling.get(no);
+  if (running && running.generation === generationOf(no)) {
+    running.to = Math.max(running.to, to);
+    running.from = Math.min(running.from, from);
+    return;
+  }
+  const goal = { generation: generationOf(no), from, to };
+  filling.set(no, goal);
+  let cursor = from;
+  try {
+    for (let i = 0; i < FILL_PAGES && cursor < goal.to - 1; i++) {
+      if (goal.from < cursor) cursor = goal.from;
+      const page = await fetchMessages(no, { after_seq: cursor });
+      const thread = store.threads.get(no);
+      if (!thread || thread.window || goal.generation !== generationOf(no)) return;
+      if (!page.items.length) break;
+      mergeMessages(thread, page.items);
+      cursor = Math.max(cursor, ...page.items.map(seqOf));
+      goal.from = Math.max(goal.from, cursor);
+      // a goal raised while this page was on its way may lie beyond what the page knew,
+      // so the loop ends on reaching the goal or on an empty page, not on a last page
+    }
+  } catch {
+    // the next arrival or resume tries again
+    return;
+  } finally {
+    if (filling.get(no) === goal) filling.delete(no);
+  }
+  markRead(no);
+}
+
+/** A loaded thread told (by the list) of a message up to `seq`: what it lacks is fetched. */
+export function catchUp(no: string, seq: number): void {
+  const thread = store.threads.get(no);
+  if (!thread?.loaded || thread.loading || thread.window) return;
+  const high = highestSeq(thread);
+  if (high > 0 && seq > high) void fillGap(no, high, seq + 1);
+}
+
+/** Loads the latest page into the thread and fills any hole it leaves against what is held. */
 export async function loadThread(no: string): Promise<void> {
   const thread = ensureThread(no);
   thread.loading = true;
@@ -55,18 +175,30 @@ export async function loadThread(no: string): Promise<void> {
   try {
     const page = await fetchMessages(no, { before_seq: 0 });
     const fresh = page.items.reverse();
-    const held = highestSeq(thread);
-    const oldest = fresh.find((m) => seqOf(m) > 0);
-    // a latest page that does not reach what the thread holds (after a long time offline)
-    // would leave a hole that paging back never fills: start over from this page
-    if (held > 0 && page.last > 1 && oldest && seqOf(oldest) > held) {
-      thread.messages = thread.messages.filter((m) => seqOf(m) === 0 && !isPat(m));
+    const seqs = fresh.map(seqOf).filter((s) => s > 0 && s % 1 === 0);
+    const low = seqs[0] ?? 0;
+    const high = seqs[seqs.length - 1] ?? 0;
+    const { below, holeAbove } = low ? neighbours(thread, low, high) : { below: 0, holeAbove: false };
+    let fillFrom = 0;
+    let startOver = false;
+    if (below > 0 && page.last > 1 && low > below + 1) {
+      // a hole under this page (after a time offline); a long one is not paged through:
+      // the thread starts over from this page and pages back from there
+      if (low - below - 1 > FILL_PAGES * PAGE_SIZE) {
+        thread.messages = thread.messages.filter((m) => seqOf(m) === 0 && !isPat(m));
+        restartThread(no);
+        startOver = true;
+      } else fillFrom = below;
     }
     mergeMessages(thread, fresh);
-    thread.hasMore = page.last > 1;
+    // older history held from before keeps what paging back already learnt
+    if (below === 0 || startOver) thread.hasMore = page.last > 1;
     thread.loaded = true;
     markRead(no);
     void loadPatLines(no);
+    if (fillFrom) void fillGap(no, fillFrom, low);
+    // messages merged while this page was on its way, with holes between them and it
+    if (holeAbove) void fillGap(no, high, highestSeq(thread));
   } catch (error) {
     thread.error = (error instanceof Error && error.message) || '消息加载失败';
   } finally {
@@ -104,6 +236,7 @@ export async function loadOlderMessages(no: string): Promise<boolean> {
 export async function loadWindowAround(no: string, seq: number): Promise<void> {
   const thread = ensureThread(no);
   const [before, after] = await Promise.all([fetchMessages(no, { before_seq: seq + 1 }), fetchMessages(no, { after_seq: seq })]);
+  restartThread(no);
   thread.messages = [];
   thread.window = true;
   thread.newerMore = after.items.length >= FORWARD_FULL;
@@ -140,6 +273,7 @@ export async function loadNewerMessages(no: string): Promise<boolean> {
 /** Back to the latest messages. */
 export async function reloadThread(no: string): Promise<void> {
   const thread = ensureThread(no);
+  restartThread(no);
   thread.messages = [];
   thread.window = false;
   thread.windowNew = 0;
@@ -156,7 +290,7 @@ export async function locateMessage(messageNo: string, no?: string | null): Prom
   const thread = ensureThread(target);
   const seq = Number(located?.seq);
   const hasSeq = Number.isFinite(seq) && seq > 0;
-  const present = () => thread.messages.some((m) => m.message_no === messageNo);
+  const present = () => !!heldByNo(thread.messages, messageNo);
   const first = firstAnchor(thread);
   const near = !hasSeq || (first !== undefined && seqOf(first) - seq <= NEAR_POSITIONS);
   if (near) {
@@ -219,63 +353,6 @@ export async function loadPatLines(no: string): Promise<void> {
   }
 }
 
-const FILE_TRIES = 90;
-const FILE_GAP_MS = 2000;
-const MEDIA_TRIES = 8;
-const MEDIA_GAP_MS = 1500;
-const polling = new Set<string>();
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function attachmentOf(message: Message): Attachment | undefined {
-  const attachment = message.content?.attachment;
-  return isRecord(attachment) ? attachment : undefined;
-}
-
-/** Polls the service until the message's attachment has its storage addresses. */
-export function pollAttachment(thread: Thread, message: Message): void {
-  // the thread's own record, so the change reaches the screens
-  const held =
-    thread.messages.find((m) => m === message || (!!message.message_no && m.message_no === message.message_no) || (!!message.client_msg_id && m.client_msg_id === message.client_msg_id)) ??
-    message;
-  const number = held.content?.attachment_no;
-  if (typeof number !== 'string' || !number || polling.has(number)) return;
-  const current = attachmentOf(held);
-  if (current?.url || current?.cdn_url) return;
-  polling.add(number);
-  void runPoll(held, number).finally(() => polling.delete(number));
-}
-
-async function runPoll(message: Message, number: string): Promise<void> {
-  const file = message.type === 'file';
-  const tries = file ? FILE_TRIES : MEDIA_TRIES;
-  const gap = file ? FILE_GAP_MS : MEDIA_GAP_MS;
-  try {
-    for (let attempt = 1; attempt <= tries; attempt++) {
-      const answer = await apiCall<Attachment | undefined>('/chat/attachmentStatus', { attachment_no: number });
-      const record = isRecord(answer) ? answer : undefined;
-      if (record && (record.url || record.cdn_url)) {
-        message.content = { ...(message.content ?? {}), attachment: { ...record } };
-        message.file_expired = false;
-        return;
-      }
-      if (file) {
-        if (!record || !Object.keys(record).length || record.scan_status === 'rejected') break;
-        if (record.name && !attachmentOf(message)?.name) message.content = { ...(message.content ?? {}), attachment: { ...record } };
-      }
-      if (attempt < tries) await sleep(gap);
-    }
-  } catch {
-    // a failed call ends the tries like running out of them
-  }
-  if (file) message.file_expired = true;
-}
-
-export function pollAttachmentIn(no: string, message: Message): void {
-  const thread = store.threads.get(no);
-  if (thread) pollAttachment(thread, message);
-}
-
 const readTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
 /** Clears the unread marks of the open, focused conversation and tells the service, debounced. */
@@ -287,6 +364,7 @@ export function markRead(no: string): void {
     conversation.unread_count = 0;
     conversation.marked_unread = 0;
     conversation.mention_unread = 0;
+    touchConversation(no);
     updateBadge();
   }
   const seq = highestSeq(thread);
@@ -297,11 +375,21 @@ export function markRead(no: string): void {
     no,
     setTimeout(() => {
       readTimers.delete(no);
-      apiCall('/chat/read', { conversation_no: no, seq }).catch(() => {});
+      // a list answer on its way may predate the mark: it is asked again after it
+      apiCall('/chat/read', { conversation_no: no, seq }).then(listMayBeStale, () => {});
     }, READ_DELAY_MS),
   );
 }
 
+/** Sign-out: pending read marks, polls and fills of the session end. */
+export function endSession(): void {
+  for (const timer of readTimers.values()) clearTimeout(timer);
+  readTimers.clear();
+  endPolls();
+  for (const no of generations.keys()) restartThread(no);
+}
+
+export { pollAttachment, pollAttachmentIn } from './attachmentPoll';
 export { updateBadge };
 
-setThreadHooks({ loadThread, markRead, pollAttachment });
+setThreadHooks({ loadThread, markRead, pollAttachment, reset: endSession, catchUp });
