@@ -92,9 +92,12 @@ describe('replies held back', () => {
     await openConversation(chat.no);
     await fault({ kind: 'hold', path: '/chat/send', ms: 1200 });
     const sending = sendText(chat.no, '我的回复晚到');
-    await sleep(300);
+    // the other side answers once the send took effect, while its reply is still held
+    const texts = async () => ((await control(stack.service, 'GET', `/messages?as=${ME}&conversation_no=${chat.no}`)).data as Message[]).map((m) => m.content?.text);
+    await stack.until(async () => (await texts()).includes('我的回复晚到'), 'the send to take effect');
     await send(chat, '对方的新消息');
     await sending;
+    await stack.until(() => conversationByNo(chat.no)?.last_message?.content?.text === '对方的新消息', 'the newer preview');
     expect(conversationByNo(chat.no)?.last_message?.content?.text).toBe('对方的新消息');
   });
 

@@ -5,6 +5,7 @@
 // and unread count, and the unread total, equal the service's. ZEMORA_SOAK_LONG=1 runs longer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control } from '../../service/testClient';
+import { bus } from '../../ui/core/bus';
 import '../../ui/core/live';
 import { sendText } from '../../ui/core/messages';
 import { connectionState } from '../../ui/core/realtime';
@@ -170,9 +171,12 @@ describe('the core under a long run of traffic and faults', () => {
 
     await Promise.all([traffic, user, trouble]);
     await ctl('DELETE', '/faults');
-    // the service's realtime tier restarts once more at the end: the core resumes
+    // the service's realtime tier restarts once more at the end: the core resumes (the status
+    // alone can still read online before the drop is noticed)
+    let resumed = false;
+    const stopListening = bus.on('socket.online', (state) => (resumed ||= !!state?.resumed));
     await ctl('POST', '/ws/drop');
-    await stack.until(() => connectionState.status === 'online', 'the connection back', 60_000);
+    await stack.until(() => resumed && connectionState.status === 'online', 'the connection back', 60_000).finally(stopListening);
 
     let wrong = '';
     await stack

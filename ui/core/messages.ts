@@ -7,7 +7,7 @@ import { previewSeq } from './listMerge';
 import { carryAttachment, threadIndex } from './merge';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
 import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store, touchConversation } from './store';
-import { loadPatLines } from './threads';
+import { fillGap, highestSeq, loadPatLines } from './threads';
 
 const SEND_TIMEOUT_MS = 30_000;
 const DELETE_CHUNK = 20;
@@ -69,6 +69,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The service's copy into the local one: same object, same local key, now sent. */
 function complete(no: string, copy: Message, record: unknown): void {
+  const thread = store.threads.get(no);
+  // a load on its way checks for holes itself; a window pages forward by itself
+  const high = thread && thread.loaded && !thread.loading && !thread.window ? highestSeq(thread) : 0;
   if (isRecord(record) && (record.message_no || record.id)) {
     const source = carryAttachment(copy, markMine(record as Message));
     for (const key of Object.keys(source)) {
@@ -78,11 +81,14 @@ function complete(no: string, copy: Message, record: unknown): void {
   }
   copy.send_state = '';
   copy.error = '';
-  const thread = store.threads.get(no);
   // merging the copy with itself re-sorts by its new seq and starts its attachment poll
   const kept = thread && copy.local_key ? threadIndex(thread.messages).byKey.get(copy.local_key) : undefined;
   // held arrays may carry proxies (a filtered thread) or raw records: compare the records
   if (thread && kept && toRaw(kept) === toRaw(copy)) mergeMessages(thread, [copy]);
+  // the reply can number the send past messages whose events were lost; the send's own event
+  // may never come, or come after this and find no hole, so what lies between is fetched now
+  const seq = Number(copy.conversation_seq) || 0;
+  if (high > 0 && seq > high + 1) void fillGap(no, high, seq);
 }
 
 function failureText(error: unknown, fallback: string): string {

@@ -296,6 +296,18 @@ describe('sends whose reply comes late or never', () => {
     expect(texts('c1')).toEqual(['c1#1', '我先发的', '对方后发的']);
   });
 
+  it('a reply that numbers the send past messages whose events were lost brings them', async () => {
+    // the reply comes before the send's own event, and the message before it was never told
+    routes['/chat/send'] = (f) => ok(structuredClone(post(String(f.conversation_no), { sender_id: ME, client_msg_id: String(f.client_msg_id), content: JSON.parse(String(f.content)) as Message['content'] }, false)));
+    await openConversation('c1');
+    post('c1', { content: { text: '没收到的' } }, false);
+    await sendText('c1', '我的');
+    await flush();
+    post('c1', { content: { text: '之后的' } });
+    await flush();
+    expect(texts('c1')).toEqual(['c1#1', '没收到的', '我的', '之后的']);
+  });
+
   it('a retry of a delivered send leaves the newer preview', async () => {
     let sent: Message | undefined;
     routes['/chat/send'] = (f) => ok(structuredClone((sent ??= echo(f))));
