@@ -131,7 +131,7 @@ describe('toasts', () => {
 describe('keyboard', () => {
   const key = (k: string, more: KeyboardEventInit = {}) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, ...more }));
 
-  it('puts the focus into a menu, moves it with the arrows, and gives it back on Escape', async () => {
+  it('puts the focus into a menu, moves it with the arrows, Home and End, and gives it back on Escape', async () => {
     const wrapper = mount(HostLayer, { attachTo: document.body });
     const before = document.createElement('button');
     document.body.append(before);
@@ -143,6 +143,10 @@ describe('keyboard', () => {
     key('ArrowDown');
     expect(document.activeElement?.textContent?.trim()).toBe('转发…');
     key('ArrowDown');
+    expect(document.activeElement?.textContent?.trim()).toBe('复制');
+    key('End');
+    expect(document.activeElement?.textContent?.trim()).toBe('转发…');
+    key('Home');
     expect(document.activeElement?.textContent?.trim()).toBe('复制');
     key('Escape');
     await nextTick();

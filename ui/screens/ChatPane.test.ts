@@ -9,6 +9,7 @@ import type { Conversation, Message } from '../core/records';
 import { ensureThread, resetStore, store } from '../core/store';
 import type { FakeBridge } from '../core/testing';
 import { installFakeBridge, ok } from '../core/testing';
+import { announcement, resetAnnouncer } from '../parts/announcer';
 import { host } from '../parts/host';
 import ChatPane from './ChatPane.vue';
 
@@ -90,6 +91,7 @@ afterEach(() => {
   resetStore();
   setBridgeForTest(null);
   host.toasts.splice(0);
+  resetAnnouncer();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
@@ -241,5 +243,76 @@ describe('list states', () => {
     thread.peerTyping = true;
     await flushPromises();
     expect(wrapper!.find('.status').text()).toBe('对方正在输入…');
+  });
+});
+
+describe('keyboard and screen readers', () => {
+  const focused = () => (document.activeElement as HTMLElement | null)?.closest('.entry')?.querySelector('[data-k]')?.getAttribute('data-k');
+  const key = async (el: Element, k: string) => {
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    await flushPromises();
+  };
+
+  it('is one tab stop whose arrows walk the drawn messages, and drawing goes on at the drawn edge', async () => {
+    const { list } = await open(range(1, 1000));
+    Element.prototype.scrollIntoView = function (this: Element) {
+      const entry = this.closest('.entry');
+      if (entry) list.scrollTop = [...list.querySelectorAll('.entry')].indexOf(entry) * ROW;
+    };
+    expect(list.getAttribute('role')).toBe('log');
+    expect(list.tabIndex).toBe(0);
+    expect([...list.querySelectorAll('.body, .face')].every((el) => (el as HTMLElement).tabIndex === -1)).toBe(true);
+    list.focus();
+    await key(list, 'ArrowUp');
+    expect(focused()).toBe('m1000');
+    await key(document.activeElement!, 'ArrowUp');
+    expect(focused()).toBe('m999');
+    await key(document.activeElement!, 'Home');
+    const first = focused();
+    expect(first).toBe('m941');
+    await key(document.activeElement!, 'ArrowDown');
+    expect(focused()).toBe('m942');
+    await key(document.activeElement!, 'ArrowUp');
+    await key(document.activeElement!, 'ArrowUp');
+    list.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+    // more was drawn above and the focus stayed where it was
+    expect(list.querySelector('[data-k="m900"]')).not.toBeNull();
+    expect(focused()).toBe('m941');
+    await key(document.activeElement!, 'ArrowUp');
+    expect(focused()).toBe('m940');
+  });
+
+  it('goes between a message and its sender, and Enter opens an image in the viewer', async () => {
+    Element.prototype.scrollIntoView = vi.fn();
+    const image = msg(2, { type: 'image', content: { attachment: { cdn_url: 'https://cdn.example.test/a.jpg', width: 100, height: 80 } } });
+    const { list } = await open([msg(1), image]);
+    list.focus();
+    await key(list, 'ArrowUp');
+    const body = document.activeElement as HTMLElement;
+    expect(body.getAttribute('aria-label')).toBe('阿青：[图片]');
+    await key(body, 'ArrowLeft');
+    expect((document.activeElement as HTMLElement).classList.contains('face')).toBe(true);
+    await key(document.activeElement!, 'ArrowRight');
+    expect(document.activeElement).toBe(body);
+    await key(body, 'Enter');
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+  });
+
+  it('announces what others send in the open chat, not what I send', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const { thread } = await open(range(1, 5));
+      thread.messages.push(msg(6, { content: { text: '晚上见' } }));
+      await flushPromises();
+      expect(announcement.text.replace('\u200b', '')).toBe('阿青：晚上见');
+      thread.messages.push({ local_key: 'mine1', type: 'text', is_mine: true, sender_id: 7, content: { text: '好' }, send_state: 'sending' });
+      await flushPromises();
+      vi.advanceTimersByTime(2000);
+      expect(announcement.text.replace('\u200b', '')).toBe('阿青：晚上见');
+    } finally {
+      resetAnnouncer();
+      vi.useRealTimers();
+    }
   });
 });

@@ -285,3 +285,66 @@ describe('a long list', () => {
     expect(w.findAll('.conv')[0]?.attributes('data-no')).toBe('c2');
   });
 });
+
+describe('keyboard', () => {
+  const press = async (el: Element, key: string, more: KeyboardEventInit = {}) => {
+    el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...more }));
+    await flushPromises();
+  };
+  const current = (w: ReturnType<typeof list>) => {
+    const id = w.get('[role="listbox"]').attributes('aria-activedescendant');
+    return id ? document.getElementById(id)?.dataset.no : undefined;
+  };
+
+  it('is one listbox whose cursor moves with the arrows, opens with Enter and shows the row menu on the menu keys', async () => {
+    fake.api = () => ok();
+    const w = list(...Array.from({ length: 200 }, (_, i) => conv(`c${i + 1}`)));
+    store.activeNo = 'c2';
+    const box = w.get('[role="listbox"]');
+    expect(box.attributes('tabindex')).toBe('0');
+    expect(w.findAll('[role="option"]').every((o) => o.attributes('tabindex') === undefined)).toBe(true);
+    (box.element as HTMLElement).dispatchEvent(new FocusEvent('focus'));
+    await flushPromises();
+    expect(current(w)).toBe('c2');
+    await press(box.element, 'ArrowDown');
+    expect(current(w)).toBe('c3');
+    expect(w.get('[data-no="c3"]').attributes()).toMatchObject({ 'aria-selected': 'true', 'aria-posinset': '3', 'aria-setsize': '200' });
+    // the last row lies far outside the drawn window: it is drawn for the cursor
+    await press(box.element, 'End');
+    expect(current(w)).toBe('c200');
+    expect(w.get('[data-no="c200"]').attributes('aria-posinset')).toBe('200');
+    await press(box.element, 'Home');
+    await press(box.element, 'ArrowUp');
+    expect(current(w)).toBe('c1');
+    await press(box.element, 'Enter');
+    expect(store.activeNo).toBe('c1');
+    for (const more of [{ key: 'ContextMenu' }, { key: 'F10', shiftKey: true }]) {
+      closeMenu();
+      await press(box.element, more.key, more);
+      expect(labels()).toContain('置顶');
+    }
+  });
+
+  it('opens the first match on Enter in the search field and walks rows then results with the arrows', async () => {
+    vi.useFakeTimers();
+    fake.api = (path, fields) => (path === '/chat/unifiedSearch' ? ok({ data: fields.category === 'groups' ? [{ conversation_no: 'g9', title: '爬山群' }] : [] }) : ok());
+    const w = list(conv('c1', { title: '阿青' }), conv('c2', { title: '阿红' }), conv('c3', { title: '老王' }));
+    const input = w.get('input');
+    expect(input.attributes('aria-label')).toBe('搜索聊天、联系人和聊天记录');
+    await input.setValue('阿');
+    await vi.advanceTimersByTimeAsync(350);
+    await flushPromises();
+    await press(input.element, 'ArrowDown');
+    const box = w.get('[role="listbox"][aria-label="聊天"]');
+    expect(document.activeElement).toBe(box.element);
+    expect(current(w)).toBe('c1');
+    await press(box.element, 'ArrowDown');
+    await press(box.element, 'ArrowDown');
+    expect((document.activeElement as HTMLElement).textContent).toContain('爬山群');
+    await press(document.activeElement!, 'ArrowUp');
+    expect(document.activeElement).toBe(box.element);
+    expect(current(w)).toBe('c2');
+    await press(input.element, 'Enter');
+    expect(store.activeNo).toBe('c1');
+  });
+});

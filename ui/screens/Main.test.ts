@@ -93,12 +93,31 @@ describe('views', () => {
     expect(contacts.selected?.kind).toBe('requests');
   });
 
+  it('keeps the focus inside the settings sheet, closes it with Escape and gives the focus back', async () => {
+    const w = await frame();
+    const button = w.find('.rail [aria-label="设置"]').element as HTMLElement;
+    button.focus();
+    await w.find('.rail [aria-label="设置"]').trigger('click');
+    await flushPromises();
+    const sheet = document.querySelector<HTMLElement>('[role="dialog"][aria-label="设置"]')!;
+    expect(sheet.contains(document.activeElement)).toBe(true);
+    const controls = [...sheet.querySelectorAll<HTMLElement>('button')];
+    controls[controls.length - 1]!.focus();
+    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(controls[0]);
+    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(document.querySelector('[role="dialog"][aria-label="设置"]')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    w.unmount();
+  });
+
   it('opens the settings sheet from the avatar and the settings button, and passes logout up', async () => {
     const w = await frame();
     await w.find('.rail [title="我"]').trigger('click');
-    expect(w.find('[aria-label="设置"]').exists()).toBe(true);
-    await w.find('[aria-label="设置"] .close').trigger('click');
-    expect(w.find('[aria-label="设置"]').exists()).toBe(false);
+    expect(w.find('[role="dialog"][aria-label="设置"]').exists()).toBe(true);
+    await w.find('[role="dialog"][aria-label="设置"] .close').trigger('click');
+    expect(w.find('[role="dialog"][aria-label="设置"]').exists()).toBe(false);
     await w.find('.rail [title="设置"]').trigger('click');
     await w.find('.logout').trigger('click');
     expect(w.emitted('logout')).toHaveLength(1);

@@ -137,7 +137,8 @@ describe('message menu', () => {
     [{ key: 'F10', shiftKey: true }],
   ])('opens the menu from the keyboard with %j', async (press) => {
     const w = item(text('hi'));
-    expect(w.find('.body').attributes('tabindex')).toBe('0');
+    // focusable, reached by the list's arrow keys rather than by Tab
+    expect(w.find('.body').attributes()).toMatchObject({ tabindex: '-1', role: 'article', 'aria-label': '阿青：hi' });
     await w.find('.body').trigger('keydown', press);
     expect(menuLabels()).toContain('引用');
   });

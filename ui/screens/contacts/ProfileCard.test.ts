@@ -98,6 +98,14 @@ describe('the profile card', () => {
     expect(w.emitted('close')).toHaveLength(1);
   });
 
+  it('is a named dialog that closes with Escape', async () => {
+    const w = card();
+    await flushPromises();
+    expect(w.get('.profile-card').attributes()).toMatchObject({ role: 'dialog', 'aria-label': expect.stringContaining('的资料') });
+    await w.get('.profile-card').trigger('keydown', { key: 'Escape' });
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+
   it.each([
     [100, 100, 1000, 700, 112, 80],
     [990, 100, 1000, 700, 708, 80],
