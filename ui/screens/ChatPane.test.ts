@@ -11,7 +11,7 @@ import type { FakeBridge } from '../core/testing';
 import { installFakeBridge, ok } from '../core/testing';
 import { announcement, resetAnnouncer } from '../parts/announcer';
 import { host } from '../parts/host';
-import { MIN_ITEM_PX } from './chat/drawn';
+import { MIN_ITEM_PX, STEP } from './chat/drawn';
 import ChatPane from './ChatPane.vue';
 
 // a layout stand-in: every entry 50 px high, the list 500 px tall
@@ -289,7 +289,7 @@ describe('keyboard and screen readers', () => {
     list.dispatchEvent(new Event('scroll'));
     await flushPromises();
     // more was drawn above and the focus stayed where it was
-    expect(list.querySelector(`[data-k="m${first - 10}"]`)).not.toBeNull();
+    expect(list.querySelector(`[data-k="m${first - STEP}"]`)).not.toBeNull();
     expect(focused()).toBe(`m${first}`);
     await key(document.activeElement!, 'ArrowUp');
     expect(focused()).toBe(`m${first - 1}`);

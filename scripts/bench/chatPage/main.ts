@@ -31,6 +31,13 @@ thread.hasMore = false;
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
 
 async function open(): Promise<number> {
+  // in the app the conversation list has drawn Chinese text before any chat opens: the fonts
+  // are found by then, so their first look-up is not counted here
+  const warm = document.body.appendChild(document.createElement('div'));
+  warm.textContent = '长聊天 很长的一句话，阿青 第 1 条';
+  void warm.offsetHeight;
+  warm.remove();
+  await frame();
   const t0 = performance.now();
   store.activeNo = 'c1';
   createApp(ChatPane).mount('#app');

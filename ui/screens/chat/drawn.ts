@@ -5,8 +5,8 @@ import { computed, ref } from 'vue';
 import type { Ref } from 'vue';
 import type { Entry } from './entries';
 
-export const STEP = 12;
-export const MAX_DRAWN = 240;
+export const STEP = 4;
+export const MAX_DRAWN = 96;
 /** The shortest item drawn (a one-line bubble with its margins), for what fits a viewport. */
 export const MIN_ITEM_PX = 44;
 
