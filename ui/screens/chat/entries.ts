@@ -28,14 +28,24 @@ function lowestSeq(messages: readonly Message[], from: number, lowest: number): 
   return lowest;
 }
 
+/** Where a walk may have to start again: the first copy not yet accepted (no seq). */
+interface Resume {
+  message: number;
+  entry: number;
+  separatorTime: number;
+}
+
 interface Walk {
   lowest: number;
   separatorTime: number;
+  resume?: Resume;
 }
 
 function appendEntries(into: Entry[], messages: readonly Message[], from: number, walk: Walk, hasMore: boolean, seen: ReadonlySet<string>, initial: boolean): void {
   for (let i = from; i < messages.length; i++) {
     const m = messages[i] as Message;
+    // its seq and time come in place when the service accepts it
+    if (!walk.resume && seqOf(m) === 0) walk.resume = { message: i, entry: into.length, separatorTime: walk.separatorTime };
     // a pat anchored before the loaded history waits until that history is loaded
     if (hasMore && isPat(m) && seqOf(m) < walk.lowest) continue;
     const key = messageKey(m);
@@ -72,25 +82,27 @@ export function createEntryKeeper(): (messages: readonly Message[], hasMore: boo
   return (messages, hasMore, seen, initial) => {
     const k = kept;
     const grown = !!k && k.source === messages && k.hasMore === hasMore && messages.length >= k.count && messages[k.count - 1] === k.last;
-    const lowest = grown && k ? lowestSeq(messages, k.count, k.lowest) : Infinity;
+    const lowest = grown && k ? lowestSeq(messages, k.resume?.message ?? k.count, k.lowest) : Infinity;
     // a lower first seq may show pats held back so far
     if (k && grown && (lowest === k.lowest || !hasMore)) {
-      const list = k.list.slice();
+      // from the first copy that was not yet accepted, else from the end
+      const at = k.resume ?? { message: k.count, entry: k.list.length, separatorTime: k.separatorTime };
+      const list = k.list.slice(0, at.entry);
       // a fresh flag lasts until the key is seen, as in a recomputation
       const freshAt = k.freshAt.filter((i) => {
-        const e = list[i] as Entry;
+        const e = list[i];
+        if (!e) return false;
         if (!initial && !seen.has(e.key)) return true;
         list[i] = { ...e, fresh: false };
         return false;
       });
-      const walk = { lowest, separatorTime: k.separatorTime };
-      const from = list.length;
-      appendEntries(list, messages, k.count, walk, hasMore, seen, initial);
-      for (let i = from; i < list.length; i++) if ((list[i] as Entry).fresh) freshAt.push(i);
+      const walk: Walk = { lowest, separatorTime: at.separatorTime };
+      appendEntries(list, messages, at.message, walk, hasMore, seen, initial);
+      for (let i = at.entry; i < list.length; i++) if ((list[i] as Entry).fresh) freshAt.push(i);
       kept = { ...walk, source: messages, count: messages.length, last: messages[messages.length - 1], hasMore, list, freshAt };
       return list;
     }
-    const walk = { lowest: lowestSeq(messages, 0, Infinity), separatorTime: 0 };
+    const walk: Walk = { lowest: lowestSeq(messages, 0, Infinity), separatorTime: 0 };
     const list: Entry[] = [];
     appendEntries(list, messages, 0, walk, hasMore, seen, initial);
     const freshAt: number[] = [];
