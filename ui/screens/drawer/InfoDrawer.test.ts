@@ -242,7 +242,7 @@ describe('every conversation', () => {
 
   it('closes on Escape from inside the drawer', async () => {
     const w = await drawer('member');
-    await w.get('.side-panel').trigger('keydown', { key: 'Escape' });
+    await w.get('aside').trigger('keydown', { key: 'Escape' });
     expect(w.emitted('close')).toHaveLength(1);
   });
 });
