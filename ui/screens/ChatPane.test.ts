@@ -79,6 +79,15 @@ async function scrollTo(list: HTMLElement, top: number) {
   await flushPromises();
 }
 
+/** Until the drawn slice stops growing, a frame at a time. */
+async function settle(list: HTMLElement) {
+  for (let i = 0, n = -1; i < 100 && n !== list.querySelectorAll('.entry').length; i++) {
+    n = list.querySelectorAll('.entry').length;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await flushPromises();
+  }
+}
+
 const jumpText = () => wrapper?.find('.jump').exists() && wrapper.find('.jump').text();
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => msg(a + i));
 
@@ -102,6 +111,7 @@ describe('following new messages', () => {
     const { list, thread } = await open(range(1, 40));
     await scrollTo(list, 100);
     // near the top more is drawn above, the place kept
+    await settle(list);
     const at = list.scrollTop;
     thread.messages.push(msg(41));
     await flushPromises();
@@ -137,6 +147,7 @@ describe('following new messages', () => {
   it('never moves in a located window and offers the way back with the arrivals counted', async () => {
     const { list, thread } = await open(range(100, 130), { window: true, hasMore: true });
     await scrollTo(list, 250);
+    await settle(list);
     const at = list.scrollTop;
     thread.messages.push(msg(131), msg(132), msg(133));
     thread.windowNew = 3;

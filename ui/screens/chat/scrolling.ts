@@ -90,16 +90,23 @@ export function useChatScroll({ list, thread, entries, range, atEnd }: Options) 
     if (nearBottom()) atEnd();
     if (shifting) return;
     const no = t.no;
-    if (distanceToEnd(el) < NEWER_AT_PX && !range.bounds.value.atEnd) await shift(() => range.down());
-    else if (distanceToEnd(el) < NEWER_AT_PX && t.window && !t.loadingNewer && !paging.newer) {
+    // a screen's worth is kept drawn beyond each edge of the view, a step per frame
+    const ahead = Math.max(OLDER_AT_PX, el.clientHeight);
+    const again = () => requestAnimationFrame(() => void onScroll());
+    if (distanceToEnd(el) < ahead && !range.bounds.value.atEnd) {
+      await shift(() => range.down());
+      again();
+    } else if (distanceToEnd(el) < NEWER_AT_PX && t.window && !t.loadingNewer && !paging.newer) {
       paging.newer = true;
       await loadNewerMessages(no).catch(() => false);
       await nextTick();
       paging.newer = false;
     }
-    if (el.scrollTop >= OLDER_AT_PX) return;
-    if (!range.bounds.value.atStart) await shift(() => range.up());
-    else if (t.hasMore && !t.loadingOlder && !paging.older) {
+    if (el.scrollTop >= ahead) return;
+    if (!range.bounds.value.atStart) {
+      await shift(() => range.up());
+      again();
+    } else if (t.hasMore && !t.loadingOlder && !paging.older) {
       paging.older = true;
       await shift(async () => {
         const added = await loadOlderMessages(no).catch(() => false);
