@@ -1,5 +1,6 @@
-// The chat pane in headless Chromium: opening a conversation with 10,000 loaded messages,
-// frame times while scrolling up through it, and a realtime message until it is drawn.
+// The chat pane in headless Chromium: opening a conversation with 10,000 loaded messages (from
+// another chat), frame times while scrolling up through it, and a realtime message until it is
+// drawn; at 100,000 the opening and the realtime message again.
 import type { Benchmark, Row } from './judge';
 import { atMost } from './judge';
 import { openBenchPage } from './page';
@@ -16,6 +17,22 @@ async function benchChatPane(): Promise<Row[]> {
       atMost(`scroll in that chat: work of a frame, p95 of ${scroll.frames}`, scroll.p95, 16.7, 'ms'),
       atMost('scroll in that chat: longest gap between frames', scroll.maxGap, 50, 'ms'),
       atMost('realtime message to drawn item at 10,000, p95', live.p95, 50, 'ms'),
+      ...(await benchLargeChat()),
+    ];
+  } finally {
+    await page.close();
+  }
+}
+
+async function benchLargeChat(): Promise<Row[]> {
+  const page = await openBenchPage('scripts/bench/chatPage/index.html?n=100000', { width: 900, height: 760 });
+  try {
+    const openMs = await page.call<number>('open');
+    const drawn = await page.call<number>('drawn');
+    const live = await page.call<{ p50: number; p95: number }>('live');
+    return [
+      atMost(`open a chat of 100,000 messages (${drawn} items drawn)`, openMs, 100, 'ms'),
+      atMost('realtime message to drawn item at 100,000, p95', live.p95, 50, 'ms'),
     ];
   } finally {
     await page.close();

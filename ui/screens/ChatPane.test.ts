@@ -11,6 +11,7 @@ import type { FakeBridge } from '../core/testing';
 import { installFakeBridge, ok } from '../core/testing';
 import { announcement, resetAnnouncer } from '../parts/announcer';
 import { host } from '../parts/host';
+import { MIN_ITEM_PX, STEP } from './chat/drawn';
 import ChatPane from './ChatPane.vue';
 
 // a layout stand-in: every entry 50 px high, the list 500 px tall
@@ -78,6 +79,15 @@ async function scrollTo(list: HTMLElement, top: number) {
   await flushPromises();
 }
 
+/** Until the drawn slice stops growing, a frame at a time. */
+async function settle(list: HTMLElement) {
+  for (let i = 0, n = -1; i < 100 && n !== list.querySelectorAll('.entry').length; i++) {
+    n = list.querySelectorAll('.entry').length;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await flushPromises();
+  }
+}
+
 const jumpText = () => wrapper?.find('.jump').exists() && wrapper.find('.jump').text();
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => msg(a + i));
 
@@ -100,13 +110,16 @@ describe('following new messages', () => {
   it('counts arrivals while scrolled up, clears when back near the end, and jumps on click', async () => {
     const { list, thread } = await open(range(1, 40));
     await scrollTo(list, 100);
+    // near the top more is drawn above, the place kept
+    await settle(list);
+    const at = list.scrollTop;
     thread.messages.push(msg(41));
     await flushPromises();
     expect(jumpText()).toBe('1 条新消息 ↓');
     thread.messages.push(msg(42), msg(43));
     await flushPromises();
     expect(jumpText()).toBe('2 条新消息 ↓');
-    expect(list.scrollTop).toBe(100);
+    expect(list.scrollTop).toBe(at);
     await scrollTo(list, list.scrollHeight - VIEW - 100);
     expect(jumpText()).toBe(false);
 
@@ -133,11 +146,13 @@ describe('following new messages', () => {
 
   it('never moves in a located window and offers the way back with the arrivals counted', async () => {
     const { list, thread } = await open(range(100, 130), { window: true, hasMore: true });
-    await scrollTo(list, 600);
+    await scrollTo(list, 250);
+    await settle(list);
+    const at = list.scrollTop;
     thread.messages.push(msg(131), msg(132), msg(133));
     thread.windowNew = 3;
     await flushPromises();
-    expect(list.scrollTop).toBe(600);
+    expect(list.scrollTop).toBe(at);
     expect(jumpText()).toBe('3 条新消息 · 回到最新消息 ↓');
   });
 });
@@ -146,13 +161,17 @@ describe('history', () => {
   it('loads older history near the top and keeps the first visible message in place', async () => {
     serve(40);
     const { list } = await open(range(21, 40), { hasMore: true });
-    list.scrollTop = 120;
     const firstVisible = () => [...list.querySelectorAll<HTMLElement>('.entry')].find((e) => e.getBoundingClientRect().bottom > 0);
-    const before = { key: firstVisible()?.dataset.key, top: firstVisible()?.getBoundingClientRect().top };
-    await scrollTo(list, 120);
+    const place = () => ({ key: firstVisible()?.dataset.key, top: firstVisible()?.getBoundingClientRect().top });
+    // the rest of the loaded page is drawn above in steps, then the older page comes in
+    for (let i = 0; i < 6 && list.querySelectorAll('.entry').length < 40; i++) {
+      list.scrollTop = 120;
+      const before = place();
+      await scrollTo(list, 120);
+      expect(place()).toEqual(before);
+    }
     expect(list.querySelectorAll('.entry')).toHaveLength(40);
-    expect(before.key).toBe('m23');
-    expect({ key: firstVisible()?.dataset.key, top: firstVisible()?.getBoundingClientRect().top }).toEqual(before);
+    expect(fake.callsOf('api').filter((c) => c[0] === '/chat/messages')).toHaveLength(1);
   });
 
   it.each([
@@ -168,8 +187,12 @@ describe('history', () => {
 describe('long chats', () => {
   it('draws a slice of 10,000 messages and draws a far one when it is brought into view', async () => {
     const { list } = await open(range(1, 10_000));
+    // what fills the view and no more
     const drawn = list.querySelectorAll('.entry').length;
-    expect(drawn).toBeLessThanOrEqual(60);
+    expect(drawn * ROW).toBeGreaterThanOrEqual(VIEW);
+    // (measured before the stand-in layout: by the window's height)
+    expect(drawn).toBeLessThanOrEqual(Math.ceil(Math.max(VIEW, window.innerHeight) / MIN_ITEM_PX) + 2);
+    expect(list.querySelector('[data-k]')?.getAttribute('data-k')).toBe(`m${10_001 - drawn}`);
     const scrolled = vi.fn();
     Element.prototype.scrollIntoView = scrolled;
     bus.emit('focus-message', 'm12');
@@ -268,19 +291,19 @@ describe('keyboard and screen readers', () => {
     await key(document.activeElement!, 'ArrowUp');
     expect(focused()).toBe('m999');
     await key(document.activeElement!, 'Home');
-    const first = focused();
-    expect(first).toBe('m941');
+    const first = Number(focused()?.slice(1));
+    expect(`m${first}`).toBe(list.querySelector('[data-k]')?.getAttribute('data-k'));
     await key(document.activeElement!, 'ArrowDown');
-    expect(focused()).toBe('m942');
+    expect(focused()).toBe(`m${first + 1}`);
     await key(document.activeElement!, 'ArrowUp');
     await key(document.activeElement!, 'ArrowUp');
     list.dispatchEvent(new Event('scroll'));
     await flushPromises();
     // more was drawn above and the focus stayed where it was
-    expect(list.querySelector('[data-k="m900"]')).not.toBeNull();
-    expect(focused()).toBe('m941');
+    expect(list.querySelector(`[data-k="m${first - STEP}"]`)).not.toBeNull();
+    expect(focused()).toBe(`m${first}`);
     await key(document.activeElement!, 'ArrowUp');
-    expect(focused()).toBe('m940');
+    expect(focused()).toBe(`m${first - 1}`);
   });
 
   it('goes between a message and its sender, and Enter opens an image in the viewer', async () => {

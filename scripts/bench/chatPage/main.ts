@@ -1,4 +1,5 @@
-// The chat pane on a thread of 10,000 loaded messages, measured in the browser itself.
+// The chat pane on a thread of 10,000 loaded messages (`?n=` for another size), measured in
+// the browser itself.
 import { createApp, nextTick } from 'vue';
 import '../../../ui/parts/theme.css';
 import { incomingMessage } from '../../../ui/core/live';
@@ -6,12 +7,15 @@ import type { Message } from '../../../ui/core/records';
 import { ensureThread, store } from '../../../ui/core/store';
 import ChatPane from '../../../ui/screens/ChatPane.vue';
 
-const COUNT = 10_000;
+const COUNT = Number(new URLSearchParams(location.search).get('n')) || 10_000;
 const start = 1_900_000_000;
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 store.me = { id: 7, nickname: '我', avatar: '' };
-store.conversations = [{ id: 1, conversation_no: 'c1', type: 'private', title: '长聊天' }];
+store.conversations = [
+  { id: 1, conversation_no: 'c1', type: 'private', title: '长聊天' },
+  { id: 2, conversation_no: 'c0', type: 'private', title: '短聊天' },
+];
 const thread = ensureThread('c1');
 thread.messages = Array.from({ length: COUNT }, (_, i): Message => ({
   id: i + 1,
@@ -27,13 +31,21 @@ thread.messages = Array.from({ length: COUNT }, (_, i): Message => ({
 }));
 thread.loaded = true;
 thread.hasMore = false;
+const short = ensureThread('c0');
+short.messages = [{ id: 1, message_no: 's1', conversation_id: 2, conversation_seq: 1, type: 'text', sender_id: 8, createtime: start, content: { text: '你好 [微笑]' } }];
+short.loaded = true;
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
 
 async function open(): Promise<number> {
+  // as in the app, the long chat is opened from another one: the page's first drawing (styles,
+  // fonts) is not what is measured
+  store.activeNo = 'c0';
+  createApp(ChatPane).mount('#app');
+  await frame();
+  await frame();
   const t0 = performance.now();
   store.activeNo = 'c1';
-  createApp(ChatPane).mount('#app');
   await frame();
   await frame();
   return performance.now() - t0;

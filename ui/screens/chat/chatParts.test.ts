@@ -12,13 +12,13 @@ describe('list entries', () => {
   ])('messages %i s apart have separators on %j', (gap, withSeparator) => {
     const base = 1_900_000_000;
     const entries = buildEntries([at('a', base), at('b', base + gap)], false, new Set(), false);
-    expect(entries.filter((e) => e.sep).map((e) => e.key)).toEqual(withSeparator);
+    expect(entries.filter((e) => e.sepAt).map((e) => e.key)).toEqual(withSeparator);
   });
 
   it('gives no separator to a message without time and does not move the separator time for it', () => {
     const base = 1_900_000_000;
     const entries = buildEntries([at('a', base), at('x', 0), at('b', base + 300)], false, new Set(), false);
-    expect(entries.map((e) => !!e.sep)).toEqual([true, false, true]);
+    expect(entries.map((e) => !!e.sepAt)).toEqual([true, false, true]);
   });
 
   it('hides a pat anchored before the oldest loaded message until no older history is left', () => {

@@ -1,23 +1,34 @@
 // Windowed drawing: only a slice of the entries is in the page, held by the keys of its ends
-// so that it survives the list's recomputation when history is added above or below.
+// so that it survives the list's recomputation when history is added above or below. A chat
+// opens with what fits its viewport and grows in small steps, so no frame mounts many items.
 import { computed, ref } from 'vue';
 import type { Ref } from 'vue';
 import type { Entry } from './entries';
 
-export const STEP = 60;
-export const MAX_DRAWN = 240;
+export const STEP = 4;
+export const MAX_DRAWN = 96;
+/** The shortest item drawn (a one-line bubble with its margins), for what fits a viewport. */
+export const MIN_ITEM_PX = 44;
 
-export function useDrawn(entries: Ref<readonly Entry[]>) {
-  // '' for the first: the last STEP entries; '' for the last: up to the end
+// the ends are near the end of the list most of the time: look from there
+function indexOfKey(list: readonly Entry[], key: string): number {
+  for (let i = list.length - 1; i >= 0; i--) if ((list[i] as Entry).key === key) return i;
+  return -1;
+}
+
+/** `fits`: how many entries fill the viewport, at the least. */
+export function useDrawn(entries: Ref<readonly Entry[]>, fits: () => number = () => STEP) {
+  // '' for the first: what fits above the last; '' for the last: up to the end
   const firstKey = ref('');
   const lastKey = ref('');
+  const opening = () => Math.max(STEP, fits());
 
   const bounds = computed(() => {
     const list = entries.value;
-    const end = lastKey.value ? list.findIndex((e) => e.key === lastKey.value) : -1;
+    const end = lastKey.value ? indexOfKey(list, lastKey.value) : -1;
     const hi = end >= 0 ? end + 1 : list.length;
-    const start = firstKey.value ? list.findIndex((e) => e.key === firstKey.value) : -1;
-    const lo = start >= 0 && start < hi ? start : Math.max(0, hi - STEP);
+    const start = firstKey.value ? indexOfKey(list, firstKey.value) : -1;
+    const lo = start >= 0 && start < hi ? start : Math.max(0, hi - opening());
     return { lo, hi, atStart: lo === 0, atEnd: hi === list.length };
   });
   const drawn = computed(() => entries.value.slice(bounds.value.lo, bounds.value.hi));
@@ -32,7 +43,7 @@ export function useDrawn(entries: Ref<readonly Entry[]>) {
     drawn,
     bounds,
     toEnd(): void {
-      set(Math.max(0, entries.value.length - STEP), entries.value.length);
+      set(Math.max(0, entries.value.length - opening()), entries.value.length);
     },
     /** Draws more above, dropping from the bottom beyond the cap. */
     up(): void {
@@ -46,13 +57,13 @@ export function useDrawn(entries: Ref<readonly Entry[]>) {
       const next = Math.min(entries.value.length, hi + STEP);
       set(Math.max(lo, next - MAX_DRAWN), next);
     },
-    /** Draws everything from the first entry on (after older history came in). */
+    /** Draws from the first entry on, up to where the slice ended (after older history came in). */
     fromStart(): void {
       set(0, Math.min(bounds.value.hi, MAX_DRAWN));
     },
     around(index: number): void {
-      const lo = Math.max(0, index - STEP);
-      set(lo, Math.min(entries.value.length, index + STEP));
+      const lo = Math.max(0, index - opening());
+      set(lo, Math.min(entries.value.length, index + opening()));
     },
   };
 }
