@@ -115,7 +115,8 @@ export class X11Hotkeys {
 
   /** Ends the connection; the server drops whatever grabs it still held. */
   stop(): void {
-    this.byAccelerator.clear();
+    // given back one by one first: the server drops a closed connection's grabs only later
+    this.unregisterAll();
     void this.worker?.terminate();
     this.worker = undefined;
   }

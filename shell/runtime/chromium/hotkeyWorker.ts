@@ -16,6 +16,7 @@ interface XClient {
   UngrabKey(wid: number, key: number, modifiers: number): void;
   GetKeyboardMapping(start: number, count: number, cb: (e: XError | null, rows: number[][]) => void): void;
   GetModifierMapping(cb: (e: XError | null, rows: number[][]) => void): void;
+  GetInputFocus(cb: (e: XError | null) => void): void;
   on(event: 'event', cb: (ev: { name: string; keycode: number; buttons: number }) => void): void;
   on(event: 'error' | 'end', cb: (e?: unknown) => void): void;
   terminate?(): void;
@@ -109,7 +110,7 @@ function grab(id: number, keysym: number, modifiers: number): void {
       if (taken || failed) {
         // all or nothing: a half-held key would answer only with some locks on
         for (const m of held) c.UngrabKey(root, keycode, m);
-        return answer(taken ? GRAB.taken : GRAB.unavailable);
+        return afterServer(c, () => answer(taken ? GRAB.taken : GRAB.unavailable));
       }
       grabs.set(id, { keycode, modifiers });
       answer(GRAB.ok);
@@ -117,11 +118,18 @@ function grab(id: number, keysym: number, modifiers: number): void {
   }
 }
 
+// the server handles one connection's requests in order: a reply means the ungrabs before it
+// took effect, so a key given back is free for another program when the caller goes on
+function afterServer(c: XClient, then: () => void): void {
+  c.GetInputFocus(() => then());
+}
+
 function ungrab(id: number): void {
   const g = grabs.get(id);
   grabs.delete(id);
-  if (g && client) for (const locks of lockCombos) client.UngrabKey(root, g.keycode, g.modifiers | locks);
-  answer(GRAB.ok);
+  if (!g || !client) return answer(GRAB.ok);
+  for (const locks of lockCombos) client.UngrabKey(root, g.keycode, g.modifiers | locks);
+  afterServer(client, () => answer(GRAB.ok));
 }
 
 parentPort?.on('message', (m: HotkeyRequest) => {
