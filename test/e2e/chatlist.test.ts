@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, signIn } from '../../service/testClient';
 import type { Stack } from './harness';
-import { FAILURE_DIR, keepFailureShots, startStack } from './harness';
+import { FAILURE_DIR, keepFailureShots, scrollChatTo, startStack } from './harness';
 
 let stack: Stack | undefined;
 let page: Page;
@@ -78,14 +78,19 @@ describe('the chat view on the demo world', () => {
       '.edited',
       '.notice',
     ]) {
-      await expect.poll(() => thread.locator(selector).count(), { message: selector }).toBeGreaterThan(0);
+      await scrollChatTo(page, thread.locator(selector));
     }
-    expect(await thread.locator('.file .type b').first().textContent()).toBe('PDF');
-    expect(await thread.locator('.packet .foot').textContent()).toBe('Zemora 红包 · 已过期');
-    expect(await thread.locator('.call').allTextContents()).toEqual(expect.arrayContaining(['对方无应答', '通话时长 01:05']));
-    expect(await thread.locator('.notice').allTextContents()).toEqual(expect.arrayContaining(['“安然”撤回了一条消息']));
+    for (const [selector, text] of [
+      ['.file .type b', 'PDF'],
+      ['.packet .foot', 'Zemora 红包 · 已过期'],
+      ['.call', '对方无应答'],
+      ['.call', '通话时长 01:05'],
+      ['.notice', '“安然”撤回了一条消息'],
+    ] as const) {
+      await scrollChatTo(page, thread.locator(selector, { hasText: text }));
+    }
     // the wide panorama is fitted into 240 px with its short side raised to 72
-    await expect.poll(() => thread.locator('.media').evaluateAll((els) => els.map((e) => (e as unknown as { style: { cssText: string } }).style.cssText).join('|'))).toContain('width: 240px; height: 72px');
+    await scrollChatTo(page, thread.locator('.media[style*="width: 240px; height: 72px"]'));
   });
 
   it('looks right in both themes', async () => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterEach, inject } from 'vitest';
 import type { RunningService } from '../../service/server';
@@ -62,6 +62,20 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 1
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Scrolls the open chat up from its end a screen at a time, as a reader does, until the target
+ * is drawn: the pane draws only what is in sight and a little more.
+ */
+export async function scrollChatTo(page: Page, target: Locator): Promise<void> {
+  const list = page.locator('.chat-pane .messages');
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await until(async () => {
+    if ((await target.count()) > 0) return true;
+    await list.evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
+    return false;
+  }, `${String(target)} drawn while scrolling up`, 30_000);
 }
 
 export async function startStack(o: StackOptions = {}): Promise<Stack> {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, signIn } from '../../service/testClient';
 import type { Stack } from './harness';
-import { FAILURE_DIR, keepFailureShots, startStack } from './harness';
+import { FAILURE_DIR, keepFailureShots, scrollChatTo, startStack } from './harness';
 
 let stack: Stack | undefined;
 let page: Page;
@@ -237,6 +237,7 @@ describe('favourites', () => {
     await openChat('老周同学');
     // still the window around the located message
     const item = page.locator('.chat-pane .messages .item', { hasText: '暗号是' });
+    await scrollChatTo(page, item);
     await item.locator('.body').first().click({ button: 'right' });
     await menuEntry('收藏').click();
     await toast('已收藏');
