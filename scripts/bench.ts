@@ -8,11 +8,13 @@ import { coreBenchmarks } from './bench/core';
 import { fileBenchmarks } from './bench/files';
 import type { Benchmark, Row } from './bench/judge';
 import { table } from './bench/judge';
+import { netBenchmarks } from './bench/net';
 import { screenBenchmarks } from './bench/screens';
 import { updateBenchmarks } from './bench/update';
 
 const benchmarks: Record<string, Benchmark> = {
   ...fileBenchmarks,
+  ...netBenchmarks,
   ...updateBenchmarks,
   ...coreBenchmarks,
   ...screenBenchmarks,

@@ -73,13 +73,14 @@ describe('rows', () => {
   });
 
   it('filters by name, group number and ZmID on every key, keeping the order', async () => {
-    const w = list(conv('c1', { title: 'Alice' }), conv('g2', { type: 'group', title: '读书会', group_number: '88123' }), conv('c3', { peer: { zmid: 'bob_1' } }));
+    const w = list(conv('c1', { title: 'Alice' }), conv('g2', { type: 'group', title: '读书会', group_number: '88123' }), conv('c3', { peer: { zmid: 'bob_1' } }), conv('c4', { peer: { zmid: 'Zoe_B' } }));
     const input = w.get('input');
     for (const [typed, nos] of [
       ['  ALI ', ['c1']],
       ['881', ['g2']],
       ['bob', ['c3']],
       ['BOB', ['c3']],
+      ['zoe_b', ['c4']],
       ['zz', []],
     ] as const) {
       await input.setValue(typed);
@@ -87,7 +88,7 @@ describe('rows', () => {
     }
     await input.trigger('keydown', { key: 'Escape' });
     expect((input.element as HTMLInputElement).value).toBe('');
-    expect(w.findAll('.conv')).toHaveLength(3);
+    expect(w.findAll('.conv')).toHaveLength(4);
   });
 
   it('puts Ctrl+F into the field while the panel lives', async () => {

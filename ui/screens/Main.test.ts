@@ -75,6 +75,22 @@ describe('views', () => {
     w.unmount();
   });
 
+  it('opens a favourite picture in the in-window viewer where there is no viewer window, and saves it from there', async () => {
+    const favourite = { id: 2, message_no: 'm2', available: true, message: { type: 'image', content: { attachment: { cdn_url: 'https://cdn.example/a.jpg', cdn_display_url: 'https://cdn.example/a-s.jpg' } } } };
+    fake.api = (path) => (path === '/chat/favorites' ? ok({ data: [favourite], current_page: 1, last_page: 1, total: 1 }) : path === '/friend/items' ? ok({ data: [], total: 0 }) : ok());
+    const w = await frame();
+    await w.find('.rail [data-view="favorites"]').trigger('click');
+    await flushPromises();
+    await w.get('.favorites .thumb').trigger('click');
+    // the viewer is drawn over the whole window, outside the frame
+    const viewer = document.querySelector('.iw-viewer[role="dialog"][aria-label="图片"]');
+    expect(viewer?.querySelector('img.full')?.getAttribute('src')).toContain(encodeURIComponent('https://cdn.example/a.jpg'));
+    viewer?.querySelector<HTMLButtonElement>('[aria-label="另存为"]')?.click();
+    await flushPromises();
+    expect(fake.callsOf('saveMedia')).toEqual([[{ url: 'https://cdn.example/a.jpg', name: expect.stringMatching(/\.jpg$/) }]]);
+    w.unmount();
+  });
+
   it('follows navigation requests on the bus while it exists', async () => {
     const w = await frame();
     bus.emit('nav', { view: 'contacts', select: 'requests' });

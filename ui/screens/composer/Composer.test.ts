@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { setBridgeForTest } from '../../core/bridge';
 import type { Conversation } from '../../core/records';
 import type { FakeBridge } from '../../core/testing';
@@ -199,6 +200,11 @@ describe('mentions', () => {
     expect(fake.callsOf('api').filter((c) => c[0] === '/chat/groupMembers')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.callsOf('api').filter((c) => c[0] === '/chat/groupMembers').at(-1)?.[1]).toMatchObject({ keyword: '青' });
+    // a screen reader hears the candidate the arrows are on while the caret stays in the editor
+    await nextTick();
+    const active = w.get(`#${editor().getAttribute('aria-activedescendant')}`);
+    expect([active.attributes('role'), active.attributes('aria-selected'), active.get('.name').text()]).toEqual(['option', 'true', '老同学']);
+    expect(editor().getAttribute('aria-controls')).toBe(w.get('[role="listbox"]').attributes('id'));
     await w.find('.editor').trigger('keydown', { key: 'Enter' });
     expect(editor().textContent).toBe('hi @青青 ');
     expect(sent().send).toBeUndefined();

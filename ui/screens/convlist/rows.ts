@@ -24,7 +24,8 @@ export function searchKeys(list: readonly Conversation[]): SearchKey[] {
     c,
     name: displayName(c).toLowerCase(),
     number: typeof c.group_number === 'string' ? c.group_number : '',
-    zmid: typeof c.peer?.zmid === 'string' ? c.peer.zmid : '',
+    // the query is lower-cased, so a ZmID with capitals is too, or it could never match
+    zmid: typeof c.peer?.zmid === 'string' ? c.peer.zmid.toLowerCase() : '',
   }));
 }
 

@@ -1,14 +1,11 @@
 // Media from a panel (a favourite, an image inside a chat record) opens in the viewer window;
-// without one it is handed back for the in-window viewer.
+// without one, or before it has an address, it is handed back for the in-window viewer.
 import { bridge } from '../../core/bridge';
 import { mediaUrl } from '../../core/display';
 import type { Message } from '../../core/records';
-import { favouriteView } from '../frame';
-
-export interface InWindowItem {
-  type: 'image' | 'video';
-  src: string;
-}
+import { showToast } from '../../parts/host';
+import type { InWindowItem } from '../chat/media';
+import { favouriteView, mediaSave } from '../frame';
 
 export function openMedia(message: Pick<Message, 'type' | 'content'>): InWindowItem | undefined {
   const viewer = bridge()?.viewer;
@@ -17,5 +14,14 @@ export function openMedia(message: Pick<Message, 'type' | 'content'>): InWindowI
     void viewer?.open(where.window).catch(() => {});
     return undefined;
   }
-  return where ? { type: where.inWindow.type, src: where.inWindow.src } : undefined;
+  if (!where) return undefined;
+  const { type, src, thumb } = where.inWindow;
+  return { type, src, thumb, msg: message as Message };
+}
+
+/** The in-window viewer's save for media that belongs to no chat. */
+export async function saveMedia(message: Pick<Message, 'type' | 'content'>): Promise<void> {
+  const { url, name } = mediaSave(message);
+  if (!url) return showToast('文件还没准备好', 'error');
+  if (await bridge()?.saveMedia({ url, name })) showToast('已保存');
 }
