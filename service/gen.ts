@@ -116,29 +116,3 @@ export function pdf(line: string): Buffer {
   out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
 }
-
-function box(type: string, ...parts: Buffer[]): Buffer {
-  const body = Buffer.concat(parts);
-  const h = Buffer.alloc(8);
-  h.writeUInt32BE(body.length + 8);
-  h.write(type, 4, 'latin1');
-  return Buffer.concat([h, body]);
-}
-
-/**
- * A small MP4 container (ftyp, moov with a movie header, mdat). It carries no coded
- * frames, since no encoder ships with the service; it stands in for a video in lists,
- * downloads and range requests.
- */
-export function mp4(durationMs: number): Buffer {
-  const ftyp = box('ftyp', Buffer.from('isom', 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2mp41', 'latin1'));
-  const mvhd = Buffer.alloc(100);
-  mvhd.writeUInt32BE(1000, 12);
-  mvhd.writeUInt32BE(durationMs, 16);
-  mvhd.writeUInt32BE(0x00010000, 20);
-  mvhd.writeUInt16BE(0x0100, 24);
-  [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000].forEach((v, i) => mvhd.writeUInt32BE(v, 36 + i * 4));
-  mvhd.writeUInt32BE(2, 96);
-  const mdat = box('mdat', Buffer.alloc(4096, 0x5a));
-  return Buffer.concat([ftyp, box('moov', box('mvhd', mvhd)), mdat]);
-}

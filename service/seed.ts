@@ -3,7 +3,8 @@
 import { newAttachment } from './apiMedia';
 import { makeBundle } from './apiChat';
 import { createGroup, makeFriends } from './apiPeople';
-import { picture, pdf, voice, mp4 } from './gen';
+import fs from 'node:fs';
+import { picture, pdf, voice } from './gen';
 import type { Conversation, Message, User } from './model';
 import type { World } from './world';
 import { now, randomHex } from './world';
@@ -173,7 +174,8 @@ function seedDemo(w: World): void {
   say(w, anran, me.id, clock, 'text', { text: '好啊，路线发我 https://maps.example.com/route/42 看看' }, { reply_message_id: hello.id });
   say(w, anran, a, clock, 'image', { attachment_no: image(w, a, 800, 600, 3, '路线图.png') });
   say(w, anran, a, clock, 'image', { attachment_no: image(w, a, 1200, 300, 5, '全景.png') });
-  const vid = mp4(8000);
+  // a real clip (VP9 and Opus, made from ffmpeg's test sources) so that the demo video plays
+  const vid = fs.readFileSync(new URL('./assets/demo.mp4', import.meta.url));
   const video = newAttachment(w, { owner: a, kind: 'video', name: '上山.mp4', size: vid.length, mime: 'video/mp4', width: 640, height: 360, duration_ms: 8000, extension: 'mp4', blob: w.blobs.put(vid), thumb: w.blobs.put(picture(160, 90, 9)) });
   say(w, anran, a, clock, 'video', { attachment_no: video.attachment_no, duration_ms: 8000 });
   const doc = pdf('Zemora hiking plan');

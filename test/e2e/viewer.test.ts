@@ -92,4 +92,18 @@ describe('media viewer window', () => {
     await s.until(() => !viewerWindow(s), 'the viewer to close');
     expect(await s.evaluate('zm.viewer.get()')).toBeUndefined();
   });
+
+  it('plays the demo video through the media scheme', async () => {
+    const s = stack!;
+    const items = await demoItems(s, await s.evaluate<string>('zm.config.mediaBase'));
+    const index = items.findIndex((i) => i.type === 'video');
+    expect(await s.evaluate(`zm.viewer.open(${JSON.stringify({ items, index })})`)).toBe(true);
+    const win = await s.until(() => viewerWindow(s), 'the viewer window');
+    const inViewer = <T>(expression: string) => s.evaluate<T>(expression, win);
+    // decoded frames of the clip's own size, not only its container
+    const frames = 'document.querySelector("video")?.readyState >= 2 && document.querySelector("video").videoWidth';
+    expect(await s.until(() => inViewer<number | false>(frames).catch(() => false), 'frames of the video', 20_000)).toBe(640);
+    await inViewer('(document.querySelector(".close").click(), true)');
+    await s.until(() => !viewerWindow(s), 'the viewer to close');
+  });
 });
