@@ -9,7 +9,7 @@ import type { TestServer } from '../test/support/https';
 import { startHttpsServer } from '../test/support/https';
 import { tempDir } from '../test/support/shell';
 import type { CallContext, Services } from './bridge';
-import { fileServices, safeFileName, uniquePath } from './files';
+import { fileServices, safeFileName, uniquePath, UPLOAD_PIECE } from './files';
 import { createNet } from './net';
 import { createStore } from './store';
 import { FakeRuntime } from './runtime/fake';
@@ -118,7 +118,7 @@ describe('upload', () => {
   });
 
   it('streams a file from disk with progress at most every 120 ms, the head first and the total last', async () => {
-    const content = crypto.randomBytes(5 * 262144 + 3);
+    const content = crypto.randomBytes(5 * UPLOAD_PIECE + 3);
     const file = write('big.bin', content);
     const result = await call('files.upload', { id: 'dsk2', url: `${STORAGE}/`, fields, name: '', type: '', path: file });
     expect(result).toMatchObject({ status: 204 });
@@ -179,8 +179,9 @@ describe('upload', () => {
     expect(await upload(removed)).toMatchObject({ status: 204 });
 
     step = 1000;
-    const shrunk = write('shrunk.bin', crypto.randomBytes(2 << 20));
-    onEvent = (e) => e.sent > 262144 && fs.truncateSync(shrunk, 1000);
+    // the next piece is read while one is sent: the cut is seen two pieces on at the latest
+    const shrunk = write('shrunk.bin', crypto.randomBytes(4 * UPLOAD_PIECE));
+    onEvent = (e) => e.sent > UPLOAD_PIECE && fs.truncateSync(shrunk, 1000);
     expect(await upload(shrunk)).toEqual(failed);
 
     onEvent = () => undefined;
