@@ -30,9 +30,11 @@ export const BODY_LIMIT = 400;
 // a download writes at least this much at a time, and holds at most the queue before pausing
 const WRITE_AT_ONCE = 1 << 20;
 const WRITE_QUEUE = 8 << 20;
-/** An upload reads its file this much at a time, into a few buffers used in turn. */
-export const UPLOAD_PIECE = 1 << 20;
-const UPLOAD_BUFFERS = 4;
+/** An upload reads its file this much at a time, into buffers used in turn. */
+export const UPLOAD_PIECE = 2 << 20;
+// one piece being sent while the next is read: more would only wait behind it, and the TLS
+// socket copies pieces that wait together into one before encrypting them
+const UPLOAD_BUFFERS = 2;
 /** A transfer whose connection stays silent this long has failed. */
 export const IDLE_TIMEOUT = 60_000;
 export const DOWNLOAD_FOLDER = 'Zemora';
