@@ -2,14 +2,16 @@ import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressEvent } from '../protocol/records';
 import type { TestServer } from '../test/support/https';
-import { startHttpsServer } from '../test/support/https';
+import { startHttpsServer, testTls } from '../test/support/https';
 import { tempDir } from '../test/support/shell';
 import type { CallContext, Services } from './bridge';
-import { fileServices, safeFileName, uniquePath } from './files';
+import { fileServices, multipartFrame, safeFileName, uniquePath, uploadMultipart, UPLOAD_PIECE } from './files';
 import { createNet } from './net';
 import { createStore } from './store';
 import { FakeRuntime } from './runtime/fake';
@@ -118,7 +120,7 @@ describe('upload', () => {
   });
 
   it('streams a file from disk with progress at most every 120 ms, the head first and the total last', async () => {
-    const content = crypto.randomBytes(5 * 262144 + 3);
+    const content = crypto.randomBytes(5 * UPLOAD_PIECE + 3);
     const file = write('big.bin', content);
     const result = await call('files.upload', { id: 'dsk2', url: `${STORAGE}/`, fields, name: '', type: '', path: file });
     expect(result).toMatchObject({ status: 204 });
@@ -179,8 +181,9 @@ describe('upload', () => {
     expect(await upload(removed)).toMatchObject({ status: 204 });
 
     step = 1000;
-    const shrunk = write('shrunk.bin', crypto.randomBytes(2 << 20));
-    onEvent = (e) => e.sent > 262144 && fs.truncateSync(shrunk, 1000);
+    // the next piece is read while one is sent: the cut is seen two pieces on at the latest
+    const shrunk = write('shrunk.bin', crypto.randomBytes(4 * UPLOAD_PIECE));
+    onEvent = (e) => e.sent > UPLOAD_PIECE && fs.truncateSync(shrunk, 1000);
     expect(await upload(shrunk)).toEqual(failed);
 
     onEvent = () => undefined;
@@ -188,6 +191,81 @@ describe('upload', () => {
     expect(await upload(path.join(root, 'missing.bin'))).toEqual(failed);
     expect(await upload(root)).toEqual(failed);
     expect(server.requests.length).toBe(before);
+  });
+});
+
+describe('upload to a storage that reads slowly', () => {
+  // a storage of its own: the shared one reads every body whole before it answers
+  async function storage(handler: (req: IncomingMessage, res: ServerResponse) => void) {
+    const tls = testTls();
+    const slow = https.createServer({ cert: tls.certPem, key: tls.keyPem }, handler);
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${(slow.address() as AddressInfo).port}`), extraCaFile: tls.caFile });
+    const sent: number[] = [];
+    let clock = 0;
+    const deps = { net, emit: (_: string, e: unknown) => void sent.push((e as ProgressEvent).sent), settings: { storageSuffix: '.s3.zemora.test' }, now: () => (clock += 1000) };
+    const close = () => {
+      slow.closeAllConnections();
+      slow.close();
+    };
+    return { deps, sent, close };
+  }
+  // descriptors of this process still open on the file
+  const openOn = (file: string) =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false; // the listing's own, closed by now
+      }
+    }).length;
+  const content = crypto.randomBytes(24 * UPLOAD_PIECE + 5);
+
+  it.skipIf(process.platform !== 'linux')('reads no further than the connection takes while the storage waits, then sends every byte', async () => {
+    const file = write('slow.bin', content);
+    let boundary = '';
+    const stalled: number[] = [];
+    const { deps, sent, close } = await storage((req, res) => {
+      boundary = /boundary=(.+)$/.exec(req.headers['content-type'] ?? '')?.[1] ?? '';
+      req.pause();
+      const hash = crypto.createHash('sha256');
+      // two looks while nothing is taken: the uploader must stand still, well short of the end
+      setTimeout(() => stalled.push(sent.at(-1) ?? 0), 300);
+      setTimeout(() => {
+        stalled.push(sent.at(-1) ?? 0);
+        req.on('data', (chunk: Buffer) => hash.update(chunk));
+        req.on('end', () => res.end(hash.digest('hex')));
+        req.resume();
+      }, 600);
+    });
+    try {
+      const result = await uploadMultipart(deps, { id: 's', url: `${STORAGE}/`, name: 'slow.bin', type: 'application/octet-stream', path: file });
+      const { head, tail } = multipartFrame(boundary, undefined, 'slow.bin', 'application/octet-stream');
+      const whole = crypto.createHash('sha256').update(head).update(content).update(tail).digest('hex');
+      expect(result).toEqual({ status: 200, body: whole });
+      expect(stalled[1]).toBe(stalled[0]);
+      expect(stalled[0]).toBeLessThan(content.length / 2);
+      expect(sent.at(-1)).toBe(head.length + content.length + tail.length);
+      await vi.waitFor(() => expect(openOn(file)).toBe(0));
+    } finally {
+      close();
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('ends at an early answer with its pieces still waiting, and closes the file', async () => {
+    const file = write('refused.bin', content);
+    const { deps, sent, close } = await storage((req, res) => {
+      req.pause();
+      res.writeHead(413);
+      res.end('EntityTooLarge');
+    });
+    try {
+      expect(await uploadMultipart(deps, { id: 'r', url: `${STORAGE}/`, name: 'refused.bin', path: file })).toEqual({ status: 413, body: 'EntityTooLarge' });
+      await vi.waitFor(() => expect(openOn(file)).toBe(0));
+      expect(sent.at(-1)).toBeLessThan(content.length);
+    } finally {
+      close();
+    }
   });
 });
 

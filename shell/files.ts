@@ -30,6 +30,11 @@ export const BODY_LIMIT = 400;
 // a download writes at least this much at a time, and holds at most the queue before pausing
 const WRITE_AT_ONCE = 1 << 20;
 const WRITE_QUEUE = 8 << 20;
+/** An upload reads its file this much at a time, into buffers used in turn. */
+export const UPLOAD_PIECE = 2 << 20;
+// one piece being sent while the next is read: more would only wait behind it, and the TLS
+// socket copies pieces that wait together into one before encrypting them
+const UPLOAD_BUFFERS = 2;
 /** A transfer whose connection stays silent this long has failed. */
 export const IDLE_TIMEOUT = 60_000;
 export const DOWNLOAD_FOLDER = 'Zemora';
@@ -114,12 +119,11 @@ export async function uploadMultipart(deps: TransferDeps & { settings: Pick<Sett
   const report = progress(deps, req.id);
 
   return new Promise<UploadResult>((resolve) => {
-    let answered = false;
-    const live: { reader?: fs.ReadStream; request?: ClientRequest } = {};
+    const answered = new AbortController();
+    const live: { request?: ClientRequest } = {};
     const answer = (result: UploadResult) => {
-      if (answered) return;
-      answered = true;
-      live.reader?.destroy();
+      if (answered.signal.aborted) return;
+      answered.abort();
       // a storage that answered early would otherwise keep a half-sent body open
       live.request?.destroy();
       resolve(result);
@@ -147,11 +151,10 @@ export async function uploadMultipart(deps: TransferDeps & { settings: Pick<Sett
     http.setTimeout(IDLE_TIMEOUT, () => http.destroy(new Error('upload stalled')));
 
     let sent = 0;
-    const hand = (piece: Uint8Array): boolean => {
-      const more = http.write(piece);
+    const hand = (piece: Uint8Array, written?: () => void) => {
+      http.write(piece, written);
       sent += piece.byteLength;
       report(sent, total, sent === total);
-      return more;
     };
     const finish = () => {
       hand(tail);
@@ -169,28 +172,56 @@ export async function uploadMultipart(deps: TransferDeps & { settings: Pick<Sett
       finish();
       return;
     }
-    // only the bytes counted in the length: a file that grew keeps the body as announced
-    const stream = handle.createReadStream({ highWaterMark: CHUNK_SIZE, start: 0, end: size - 1 });
-    live.reader = stream;
-    let read = 0;
-    const failRead = () => {
-      if (answered) return;
-      answer({ status: 0, error: FILE_TEXT.read });
-    };
-    stream.on('data', (chunk) => {
-      read += chunk.length;
-      if (!hand(chunk as Buffer)) {
-        stream.pause();
-        http.once('drain', () => stream.resume());
-      }
-    });
-    stream.on('error', failRead);
-    stream.on('end', () => {
-      // cut short under us: the storage would wait for bytes that never come
-      if (read !== size) failRead();
-      else finish();
-    });
+    sendFile(handle, size, hand, answered.signal).then(
+      (whole) => (whole ? finish() : undefined),
+      () => answer({ status: 0, error: FILE_TEXT.read }),
+    );
   });
+}
+
+/**
+ * Hands a file's first `size` bytes on in large pieces; answers false when it stopped because
+ * the transfer was answered, and fails when the file ended early or could not be read. While
+ * one piece is encrypted and sent the next is read, and a buffer is filled again only once its
+ * piece is written: the buffers in turn are the whole send queue, so a slow connection holds
+ * the reading back and memory stays bounded.
+ */
+async function sendFile(handle: fs.promises.FileHandle, size: number, hand: (piece: Uint8Array, written: () => void) => void, answered: AbortSignal): Promise<boolean> {
+  const length = Math.min(UPLOAD_PIECE, size);
+  const free: Buffer[] = Array.from({ length: Math.min(UPLOAD_BUFFERS, Math.ceil(size / length)) }, () => Buffer.allocUnsafe(length));
+  let wake: (() => void) | undefined;
+  const give = (buffer: Buffer) => {
+    free.push(buffer);
+    wake?.();
+  };
+  // once answered, a write may never be called back: nothing waits for its buffer then
+  const stop = () => wake?.();
+  answered.addEventListener('abort', stop);
+  const readAt = async (at: number) => {
+    while (free.length === 0 && !answered.aborted) await new Promise<void>((resolve) => (wake = resolve));
+    if (answered.aborted) return undefined;
+    const buffer = free.pop() as Buffer;
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(length, size - at), at);
+    return { buffer, bytesRead };
+  };
+  try {
+    let read = 0;
+    let next = readAt(0);
+    for (;;) {
+      const piece = await next;
+      if (!piece || answered.aborted) return false;
+      // cut short under us: the storage would wait for bytes that never come
+      if (piece.bytesRead === 0) throw new Error('file shorter than its size');
+      read += piece.bytesRead;
+      // only the bytes counted in the length: a file that grew keeps the body as announced
+      if (read < size) next = readAt(read);
+      hand(piece.buffer.subarray(0, piece.bytesRead), () => give(piece.buffer));
+      if (read >= size) return true;
+    }
+  } finally {
+    answered.removeEventListener('abort', stop);
+    await handle.close().catch(() => undefined);
+  }
 }
 
 /** The response text up to a byte limit (enough for the characters kept), read to its end. */

@@ -50,16 +50,19 @@ function timed(command: string, args: string[]): number {
   return performance.now() - started;
 }
 
-async function startStorage(): Promise<{ port: number; caFile: string; child: ChildProcess }> {
+async function startStorage(): Promise<{ port: number; caFile: string; child: ChildProcess; ciphers: Set<string> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench', 'storage.ts')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const ciphers = new Set<string>();
+  const lines = readline.createInterface({ input: child.stdout! });
   const line = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).once('line', resolve);
+    lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the storage server ended (${code})`)));
   });
-  return { ...(JSON.parse(line) as { port: number; caFile: string }), child };
+  lines.on('line', (more) => ciphers.add((JSON.parse(more) as { tls: string }).tls));
+  return { ...(JSON.parse(line) as { port: number; caFile: string }), child, ciphers };
 }
 
 /** A file of the given size, written in 1 MiB pieces of random bytes. */
@@ -92,6 +95,7 @@ async function transfers(direction: 'upload' | 'download'): Promise<Row[]> {
       return ms;
     };
     let growth = 0;
+    let saved = '';
     const shellRun = async () => {
       const r = await measured(async () => {
         if (direction === 'upload') {
@@ -104,13 +108,19 @@ async function transfers(direction: 'upload' | 'download'): Promise<Row[]> {
         }
         const folder = path.join(dir, 'Zemora');
         const result = await download({ net, emit, folder, busy: new Set() }, { id: 'dl:bench', url: `https://${CDN_HOST}/blob?size=${GIB}`, name: 'blob.bin' });
-        if (!result.ok || fs.statSync(result.path).size !== GIB) throw new Error(`download answered ${JSON.stringify(result)}`);
-        fs.rmSync(result.path);
+        if (!result.ok) throw new Error(`download answered ${JSON.stringify(result)}`);
+        saved = result.path;
       });
+      // checked and removed outside the time, as curl's file is
+      if (saved) {
+        if (fs.statSync(saved).size !== GIB) throw new Error(`the download saved ${fs.statSync(saved).size} bytes`);
+        fs.rmSync(saved);
+      }
       growth = Math.max(growth, r.peakRss - r.baseRss);
       return r.ms;
     };
     const [ours, curl] = await interleaved(ROUNDS, shellRun, curlRun);
+    if (storage.ciphers.size !== 1) throw new Error(`the two clients negotiated different TLS: ${[...storage.ciphers].join(', ')}`);
     return [
       comparedTo(`${direction} 1 GiB, throughput`, 'curl', ours, curl, 0.9),
       atMost(`${direction} 1 GiB, shell memory growth`, mib(growth), GROWTH_MIB, 'MiB'),

@@ -2,6 +2,7 @@
 // its memory and its work do not count against the client being measured.
 // POST: reads the body to its end and answers 204 with the byte count.
 // GET /blob?size=N: N bytes with their content length, written with back-pressure.
+// Prints its port and CA first, then the protocol and cipher of every connection it accepts.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { testTls } from '../../test/support/https';
@@ -36,6 +37,10 @@ const server = https.createServer({ cert: tls.certPem, key: tls.keyPem }, (req, 
   more();
 });
 
+// both clients must be measured on the same cipher: a slower one would decide the comparison
+server.on('secureConnection', (socket) => {
+  process.stdout.write(`${JSON.stringify({ tls: `${socket.getProtocol()} ${socket.getCipher().name}` })}\n`);
+});
 server.listen(0, '127.0.0.1', () => {
   process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port, caFile: tls.caFile })}\n`);
 });
