@@ -38,7 +38,8 @@ const exactly = (text: string) => new RegExp(`^\\s*${text}\\s*$`);
 
 async function openChat(name: string): Promise<void> {
   await page.locator('.convlist .conv').filter({ has: page.locator('.name', { hasText: exactly(name) }) }).click();
-  await page.locator('.chat-pane .head .title', { hasText: name }).waitFor();
+  // exactly: a group named after its members holds the name too
+  await page.locator('.chat-pane .head .title', { hasText: exactly(name) }).waitFor();
 }
 
 const favourites = () => act<{ total: number; data: { kind: string; record?: { previews?: unknown[] } }[] }>(me, '/chat/favorites', { page: 1 });

@@ -326,6 +326,34 @@ describe('keyboard', () => {
     }
   });
 
+  it('keeps the cursor on its conversation through a re-sort, and a click does not scroll to the old cursor', async () => {
+    fake.api = () => ok();
+    const w = list(...Array.from({ length: 30 }, (_, i) => conv(`c${i + 1}`)));
+    const box = w.get('[role="listbox"]');
+    const area = w.get('.rows').element as HTMLElement;
+    box.element.dispatchEvent(new FocusEvent('focus'));
+    await flushPromises();
+    await press(box.element, 'End');
+    expect(current(w)).toBe('c30');
+    // new activity brings the last one to the top: the cursor goes with it
+    store.conversations = [store.conversations[29]!, ...store.conversations.slice(0, 29)];
+    await flushPromises();
+    expect(current(w)).toBe('c30');
+    // a click on a row near the top: its focus must not scroll the list away from under the pointer
+    area.scrollTop = 0;
+    area.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+    box.element.dispatchEvent(new FocusEvent('blur'));
+    store.conversations = [...store.conversations.slice(1), store.conversations[0]!];
+    await flushPromises();
+    box.element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    box.element.dispatchEvent(new FocusEvent('focus'));
+    await flushPromises();
+    expect(area.scrollTop).toBe(0);
+    await row(w, 'c2').trigger('click');
+    expect([store.activeNo, current(w)]).toEqual(['c2', 'c2']);
+  });
+
   it('opens the first match on Enter in the search field and walks rows then results with the arrows', async () => {
     vi.useFakeTimers();
     fake.api = (path, fields) => (path === '/chat/unifiedSearch' ? ok({ data: fields.category === 'groups' ? [{ conversation_no: 'g9', title: '爬山群' }] : [] }) : ok());

@@ -31,10 +31,16 @@ function results(area: HTMLElement | undefined): HTMLElement[] {
 
 export function useListKeys(o: ListKeyOptions) {
   const cursor = ref(-1);
-
+  // the cursor stays on its conversation when new activity re-sorts the rows
+  let cursorNo = '';
+  watch(cursor, (index) => (cursorNo = o.rows.value[index]?.conversation_no ?? ''), { flush: 'sync' });
   watch(o.rows, (rows) => {
-    if (cursor.value >= rows.length) cursor.value = rows.length - 1;
+    const at = cursorNo ? rows.findIndex((c) => c.conversation_no === cursorNo) : -1;
+    if (at >= 0) cursor.value = at;
+    else if (cursor.value >= rows.length) cursor.value = rows.length - 1;
   });
+  // a click puts the cursor on the clicked row itself: the focus it brings must not scroll
+  let pointing = false;
 
   function show(index: number): void {
     const el = o.area.value;
@@ -50,7 +56,13 @@ export function useListKeys(o: ListKeyOptions) {
     show(cursor.value);
   }
 
+  function onPointerDown(): void {
+    pointing = true;
+    setTimeout(() => (pointing = false));
+  }
+
   function onFocus(): void {
+    if (pointing) return;
     if (cursor.value >= 0 && cursor.value < o.rows.value.length) return show(cursor.value);
     const at = o.rows.value.findIndex((c) => c.conversation_no === o.activeNo());
     moveTo(at < 0 ? 0 : at);
@@ -124,5 +136,5 @@ export function useListKeys(o: ListKeyOptions) {
     }
   }
 
-  return { cursor, onFocus, onListKey, onFieldKey, onResultKey };
+  return { cursor, onFocus, onPointerDown, onListKey, onFieldKey, onResultKey };
 }
