@@ -1,6 +1,7 @@
 // Message identity and the merge of incoming copies into a thread, whichever copy comes first.
 import { isReactive, reactive, toRaw } from 'vue';
 import type { Attachment, Message, MessageContent } from './records';
+import { extendEntries } from './threadEntries';
 
 /** The identity key: the local key, else sender and client id, else the message number. */
 export function identityKey(message: Message): string {
@@ -144,14 +145,14 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
   const index = threadIndex(raw);
   const touched: Message[] = [];
   const added: Message[] = [];
-  let moved = false;
+  const moved: Message[] = [];
 
   for (const record of incoming) {
     const found = record.client_msg_id ? index.localByClient.get(record.client_msg_id) : undefined;
     const local = found && proxy(found);
     if (local) {
       copyInto(local, record);
-      moved = movedSince(local) || moved;
+      if (movedSince(local)) moved.push(found as Message);
       local.send_state = '';
       if (local.error) local.error = '';
       if (local.message_no) index.byNo.set(local.message_no, found);
@@ -162,7 +163,7 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
     const existing = kept && proxy(kept);
     if (existing) {
       copyInto(existing, record);
-      moved = movedSince(existing) || moved;
+      if (movedSince(existing)) moved.push(kept as Message);
       if (existing.message_no) index.byNo.set(existing.message_no, kept);
       touched.push(existing);
     } else {
@@ -174,22 +175,31 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
   }
   const start = raw.length;
   if (added.length) {
-    // one push through the proxy: one notification however many came
-    for (let i = 0; i < added.length; i += 10_000) messages.push(...added.slice(i, i + 10_000));
+    // into the raw array, the last one through the proxy: one notification however many came
+    const last = added.pop() as Message;
+    for (let i = 0; i < added.length; i += 10_000) raw.push(...added.slice(i, i + 10_000));
+    if (live) messages.push(last);
+    else raw.push(last);
   }
-  // appended records in order after the last held one need no sort
-  let order = raw;
-  if (moved) order = sortedBy(raw, compareMessages);
-  else {
-    for (let i = Math.max(1, start); i < raw.length; i++) {
-      if (compareMessages(raw[i - 1] as Message, raw[i] as Message) > 0) {
-        order = [...raw].sort(compareMessages);
-        break;
-      }
-    }
+  // appended records in order after the last held one, and moved ones still between their
+  // neighbours, need no sort
+  let inOrder = true;
+  for (let i = Math.max(1, start); inOrder && i < raw.length; i++) inOrder = compareMessages(raw[i - 1] as Message, raw[i] as Message) <= 0;
+  let unplaced = false;
+  for (const m of moved) {
+    if (!inOrder) break;
+    // moved records are my copies accepted at the end, most of the time: looked for from there
+    const at = raw.lastIndexOf(m);
+    const here = raw[at] as Message;
+    const before = raw[at - 1];
+    const after = raw[at + 1];
+    if (at < 0) unplaced = true;
+    else inOrder = (!before || compareMessages(before, here) <= 0) && (!after || compareMessages(here, after) <= 0);
   }
+  const order = !inOrder ? [...raw].sort(compareMessages) : unplaced ? sortedBy(raw, compareMessages) : raw;
   const kept = indexes.get(raw) as Kept;
   kept.length = raw.length;
   if (order !== raw) indexes.set(order, { ...kept, array: order });
+  extendEntries(order, raw);
   return { order: order === raw ? messages : order, touched };
 }

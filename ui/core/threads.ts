@@ -5,6 +5,7 @@ import { bus } from './bus';
 import { toRaw } from 'vue';
 import { endPolls, pollAttachment } from './attachmentPoll';
 import { heldByNo, identityKey } from './merge';
+import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
 import { conversationByNo, ensureThread, listMayBeStale, markMine, mergeMessages, openConversation, setThreadHooks, store, touchConversation, updateBadge } from './store';
 
@@ -185,7 +186,7 @@ export async function loadThread(no: string): Promise<void> {
       // a hole under this page (after a time offline); a long one is not paged through:
       // the thread starts over from this page and pages back from there
       if (low - below - 1 > FILL_PAGES * PAGE_SIZE) {
-        thread.messages = thread.messages.filter((m) => seqOf(m) === 0 && !isPat(m));
+        thread.messages = rawOf(thread).filter((m) => seqOf(m) === 0 && !isPat(m));
         restartThread(no);
         startOver = true;
       } else fillFrom = below;
@@ -346,8 +347,12 @@ export async function loadPatLines(no: string): Promise<void> {
     const thread = store.threads.get(no);
     if (!thread) return;
     const lines = (Array.isArray(data?.data) ? data.data : []).filter((e) => isRecord(e) && e.status === 'active').map(patLine);
-    thread.messages = thread.messages.filter((m) => !isPat(m));
-    mergeMessages(thread, lines);
+    // the held lines that stay merge with their new copies in place: only when some went does
+    // the thread get a new array (its index and entries are built anew)
+    const staying = new Set(lines.map(identityKey));
+    const raw = rawOf(thread);
+    if (raw.some((m) => isPat(m) && !staying.has(identityKey(m)))) thread.messages = raw.filter((m) => !isPat(m) || staying.has(identityKey(m)));
+    if (lines.length) mergeMessages(thread, lines);
   } catch {
     // pat lines are an extra
   }
@@ -386,6 +391,7 @@ export function endSession(): void {
   for (const timer of readTimers.values()) clearTimeout(timer);
   readTimers.clear();
   endPolls();
+  forgetStamps();
   for (const no of generations.keys()) restartThread(no);
 }
 

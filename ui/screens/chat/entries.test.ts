@@ -5,7 +5,8 @@ import { deleteMessages } from '../../core/messages';
 import type { Message, Thread } from '../../core/records';
 import { ensureThread, mergeMessages, resetStore } from '../../core/store';
 import { installFakeBridge } from '../../core/testing';
-import { buildEntries, createEntryKeeper, createSeen } from './entries';
+import { buildEntries, keptEntries } from '../../core/threadEntries';
+import { createSeen } from './entries';
 
 const msg = (seq: number, more: Partial<Message> = {}): Message => ({
   message_no: `m${seq}`,
@@ -21,20 +22,18 @@ const seqs = (from: number, to: number) => Array.from({ length: to - from + 1 },
 
 /** A pane's view of one thread: the kept entries beside a recomputation, after every change. */
 function follow(thread: Thread) {
-  const keep = createEntryKeeper();
   const seen = createSeen();
   // opened: drawn without fresh flags, every key seen
-  keep(toRaw(thread.messages), thread.hasMore, seen.keys, true);
-  seen.note(toRaw(thread.messages));
-  const initial = false;
+  seen.note(thread.messages, thread.hasMore);
+  const view = () => seen.view(keptEntries(thread.messages, thread.hasMore), false);
   return (change: () => unknown) => {
-    const before = keep(toRaw(thread.messages), thread.hasMore, seen.keys, initial);
+    const before = [...view().list];
     change();
-    const raw = toRaw(thread.messages);
-    const kept = keep(raw, thread.hasMore, seen.keys, initial);
-    expect(kept).toEqual(buildEntries(raw, thread.hasMore, seen.keys, initial));
-    seen.note(raw);
-    return { before, kept };
+    const kept = view();
+    expect(kept.list).toEqual(buildEntries(toRaw(thread.messages), thread.hasMore));
+    const fresh = kept.list.filter((e) => kept.fresh(e.key)).map((e) => e.key);
+    seen.note(thread.messages, thread.hasMore);
+    return { before, kept: kept.list, fresh };
   };
 }
 
@@ -53,9 +52,9 @@ describe('kept entries', () => {
     // arrivals in order extend the kept list: its entries are the same objects
     const arrived = step(() => mergeMessages(thread, [msg(41), msg(42)]));
     expect(arrived.kept[0]).toBe(arrived.before[0]);
-    expect(arrived.kept.slice(-2).map((e) => [e.key, e.fresh])).toEqual([['m41', true], ['m42', true]]);
+    expect(arrived.fresh).toEqual(['m41', 'm42']);
     // once seen they are no longer fresh
-    step(() => mergeMessages(thread, [msg(43)]));
+    expect(step(() => mergeMessages(thread, [msg(43)])).fresh).toEqual(['m43']);
 
     step(() => mergeMessages(thread, [{ ...msg(25), message_no: 'm25b', conversation_seq: 25.5 }]));
     step(() => mergeMessages(thread, [msg(30, { status: 'recalled', content: { text: '' } })]));
@@ -66,8 +65,9 @@ describe('kept entries', () => {
     step(() => mergeMessages(thread, [msg(5, { type: 'pat', message_no: 'p5' })]));
     step(() => mergeMessages(thread, seqs(1, 10)));
     step(() => (thread.hasMore = false));
-    // a located window replaces the thread
-    step(() => (thread.messages = seqs(300, 320)));
+    // a located window replaces the thread; back at the latest, the keys shown before stay seen
+    expect(step(() => (thread.messages = seqs(300, 320))).fresh).toHaveLength(21);
+    expect(step(() => (thread.messages = [...seqs(40, 43), msg(321)])).fresh).toEqual(['m321']);
     step(() => (thread.messages = []));
   });
 
@@ -83,16 +83,22 @@ describe('kept entries', () => {
     expect(kept).toHaveLength(26);
   });
 
-  it('note each key once however often the same array is noted', () => {
+  it('see a whole thread at one note, and an arrival as fresh until the next', () => {
     const seen = createSeen();
-    const messages = seqs(1, 3);
-    seen.note(messages);
-    messages.push(msg(4));
-    const add = seen.keys.add.bind(seen.keys);
-    const added: string[] = [];
-    seen.keys.add = (k: string) => (added.push(k), add(k));
-    seen.note(messages);
-    expect(added).toEqual(['m4']);
-    expect([...seen.keys]).toEqual(['m1', 'm2', 'm3', 'm4']);
+    const thread = ensureThread('c2');
+    mergeMessages(thread, seqs(1, 500));
+    const view = () => seen.view(keptEntries(thread.messages, thread.hasMore), false);
+    const fresh = () => view().list.filter((e) => view().fresh(e.key)).length;
+    expect(fresh()).toBe(500);
+    seen.note(thread.messages, thread.hasMore);
+    expect(fresh()).toBe(0);
+    mergeMessages(thread, [msg(501)]);
+    expect(view().list.filter((e) => view().fresh(e.key)).map((e) => e.key)).toEqual(['m501']);
+    // the initial phase shows nothing as fresh
+    expect(seen.view(view().list, true).fresh('m501')).toBe(false);
+    // a message pushed without a merge is seen once noted as well
+    thread.messages.push(msg(502));
+    seen.note(thread.messages, thread.hasMore);
+    expect(fresh()).toBe(0);
   });
 });
