@@ -185,7 +185,8 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
   // neighbours, need no sort
   let inOrder = true;
   for (let i = Math.max(1, start); inOrder && i < raw.length; i++) inOrder = compareMessages(raw[i - 1] as Message, raw[i] as Message) <= 0;
-  let unplaced = false;
+  // the first place a record changed its seq or time at, for the entries
+  let firstMoved = raw.length;
   for (const m of moved) {
     if (!inOrder) break;
     // moved records are my copies accepted at the end, most of the time: looked for from there
@@ -193,13 +194,13 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
     const here = raw[at] as Message;
     const before = raw[at - 1];
     const after = raw[at + 1];
-    if (at < 0) unplaced = true;
-    else inOrder = (!before || compareMessages(before, here) <= 0) && (!after || compareMessages(here, after) <= 0);
+    firstMoved = Math.min(firstMoved, Math.max(0, at));
+    if (at >= 0) inOrder = (!before || compareMessages(before, here) <= 0) && (!after || compareMessages(here, after) <= 0);
   }
-  const order = !inOrder ? [...raw].sort(compareMessages) : unplaced ? sortedBy(raw, compareMessages) : raw;
+  const order = !inOrder ? [...raw].sort(compareMessages) : firstMoved === 0 ? sortedBy(raw, compareMessages) : raw;
   const kept = indexes.get(raw) as Kept;
   kept.length = raw.length;
   if (order !== raw) indexes.set(order, { ...kept, array: order });
-  extendEntries(order, raw);
+  extendEntries(order, raw, firstMoved);
   return { order: order === raw ? messages : order, touched };
 }

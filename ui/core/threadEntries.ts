@@ -156,12 +156,15 @@ export function keptEntries(messages: readonly Message[], hasMore: boolean): rea
 }
 
 /**
- * After a merge into `previous` that gave `raw` (the same array unless it was sorted anew): the
- * entries take in what it brought, so opening the thread finds them ready. A thread never shown
- * is taken to have older history, as a new one does.
+ * After a merge into `previous` that gave `raw` (the same array unless it was sorted anew), in
+ * which records from `firstMoved` on changed their seq or time: the entries take in what it
+ * brought, so opening the thread finds them ready. A thread never shown is taken to have older
+ * history, as a new one does.
  */
-export function extendEntries(raw: readonly Message[], previous: readonly Message[] = raw): void {
+export function extendEntries(raw: readonly Message[], previous: readonly Message[] = raw, firstMoved = Infinity): void {
   const k = kept.get(raw) ?? kept.get(previous);
   const hasMore = k?.hasMore ?? true;
-  if (!k || raw !== previous || !extend(k, raw, hasMore)) build(raw, hasMore);
+  // a record before the walk's resume point that changed its seq or time changes what follows it
+  const behind = !!k && firstMoved < (k.resume?.message ?? k.count);
+  if (!k || raw !== previous || behind || !extend(k, raw, hasMore)) build(raw, hasMore);
 }

@@ -61,15 +61,21 @@ export function highestSeq(thread: Thread): number {
 
 // Around a page from `low` to `high`: the highest seq held below it, and whether the records
 // held above it (merged while it was on its way) leave a hole, pat lines aside.
+// The thread is in seq order, so this walks from the end down to the first record below the page.
 function neighbours(thread: Thread, low: number, high: number): { below: number; holeAbove: boolean } {
   let below = 0;
   let above = 0;
   let top = 0;
-  for (const m of rawOf(thread)) {
+  const messages = rawOf(thread);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Message;
     const s = seqOf(m);
     if (isPat(m) || s <= 0 || s % 1 !== 0) continue;
-    if (s < low) below = s;
-    else if (s > high) {
+    if (s < low) {
+      below = s;
+      break;
+    }
+    if (s > high) {
       above += 1;
       top = Math.max(top, s);
     }

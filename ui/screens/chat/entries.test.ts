@@ -6,6 +6,7 @@ import type { Message, Thread } from '../../core/records';
 import { ensureThread, mergeMessages, resetStore } from '../../core/store';
 import { installFakeBridge } from '../../core/testing';
 import { buildEntries, keptEntries } from '../../core/threadEntries';
+import type { Entry } from '../../core/threadEntries';
 import { createSeen } from './entries';
 
 const msg = (seq: number, more: Partial<Message> = {}): Message => ({
@@ -58,6 +59,10 @@ describe('kept entries', () => {
 
     step(() => mergeMessages(thread, [{ ...msg(25), message_no: 'm25b', conversation_seq: 25.5 }]));
     step(() => mergeMessages(thread, [msg(30, { status: 'recalled', content: { text: '' } })]));
+    // a held record whose time changed in its place: the separators after it follow
+    const moved = step(() => mergeMessages(thread, [msg(20, { createtime: Number(msg(20).createtime) + 100_000 })]));
+    const separatedAfter20 = (list: readonly Entry[]) => list.filter((e) => Number(e.m.conversation_seq) > 20 && e.sepAt).length;
+    expect([separatedAfter20(moved.before) > 0, separatedAfter20(moved.kept)]).toEqual([true, 0]);
     // my own copy waits at the end, then the service's copy takes its seq and time
     step(() => thread.messages.push({ local_key: 'L1', client_msg_id: 'c-1', sender_id: 7, is_mine: true, type: 'text', createtime: 1_900_009_999, content: { text: '我' } }));
     step(() => mergeMessages(thread, [msg(44, { client_msg_id: 'c-1', sender_id: 7, is_mine: true })]));
