@@ -1,7 +1,7 @@
 // Message identity and the merge of incoming copies into a thread, whichever copy comes first.
 import { isReactive, reactive, toRaw } from 'vue';
 import type { Attachment, Message, MessageContent } from './records';
-import { extendEntries } from './threadEntries';
+import { extendEntries, prependEntries } from './threadEntries';
 
 /** The identity key: the local key, else sender and client id, else the message number. */
 export function identityKey(message: Message): string {
@@ -41,6 +41,11 @@ function seqOf(message: Message): number {
 /** Thread order: by seq, unaccepted local copies last, ties by creation time. */
 export function compareMessages(a: Message, b: Message): number {
   return seqOf(a) - seqOf(b) || (Number(a.createtime) || 0) - (Number(b.createtime) || 0);
+}
+
+function isSorted(items: readonly Message[]): boolean {
+  for (let i = 1; i < items.length; i++) if (compareMessages(items[i - 1] as Message, items[i] as Message) > 0) return false;
+  return true;
 }
 
 /** Sorted by `compare`, stable; the same array when it already was, so nothing is rewritten. */
@@ -134,7 +139,8 @@ export interface MergeResult {
 /**
  * Merges incoming records into `messages` (changed in place). The index is kept beside the
  * array, so each incoming record costs one look-up; new records are appended in one push, so
- * screens hear of the merge once; only a merge that lands out of order sorts the thread.
+ * screens hear of the merge once; an older page goes before them in a new array; only a merge
+ * that lands out of order sorts the thread.
  */
 export function mergeInto(messages: Message[], incoming: readonly Message[]): MergeResult {
   // A reactive thread is read through its raw array: walking ten thousand proxies costs more
@@ -172,6 +178,13 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
       addTo(index, plain);
       touched.push(live ? proxy(plain) : record);
     }
+  }
+  // an older page: its records all go before the held ones, into a new array, with no sort
+  if (!moved.length && added.length && raw.length && isSorted(added) && compareMessages(added[added.length - 1] as Message, raw[0] as Message) <= 0) {
+    const order = added.concat(raw);
+    indexes.set(order, { ...(indexes.get(raw) as Kept), array: order, length: order.length });
+    prependEntries(order, raw, added.length);
+    return { order, touched };
   }
   const start = raw.length;
   if (added.length) {

@@ -1,7 +1,7 @@
 // A thread's list entries: one per shown message, with the time of its separator. They are kept
-// beside the thread's raw array and extended by each merge, so opening a long thread or an
-// arrival costs what changed; any other change (a new array, a page above showing held-back
-// pats) builds them anew. Each key is stamped the first time it enters a list, which lets a
+// beside the thread's raw array and extended by each merge (an older page goes first), so
+// opening a long thread or an arrival costs what changed; any other change (a new array, a page
+// above showing held-back pats) builds them anew. Each key is stamped the first time it enters a list, which lets a
 // pane tell what it has already shown by one number instead of a set of every key.
 import { toRaw } from 'vue';
 import type { Message } from './records';
@@ -167,4 +167,45 @@ export function extendEntries(raw: readonly Message[], previous: readonly Messag
   // a record before the walk's resume point that changed its seq or time changes what follows it
   const behind = !!k && firstMoved < (k.resume?.message ?? k.count);
   if (!k || raw !== previous || behind || !extend(k, raw, hasMore)) build(raw, hasMore);
+}
+
+/**
+ * After an older page went before the held records (`raw` is the page's `count` records, then
+ * `previous`): the page's entries go first, and the held ones get their separators again only
+ * until both walks stand at the same separator time, a few entries most of the time.
+ */
+export function prependEntries(raw: readonly Message[], previous: readonly Message[], count: number): void {
+  const k = kept.get(previous);
+  if (!k || !extend(k, previous, k.hasMore)) return void build(raw, k?.hasMore ?? true);
+  const lowest = lowestSeq(raw, 0, k.lowest);
+  // a lower first seq may show pats held back so far
+  if (lowest !== k.lowest && k.hasMore && k.hiddenPats > 0) return void build(raw, k.hasMore);
+  const walk: Walk = { lowest, separatorTime: 0, hiddenPats: 0, shownPats: 0 };
+  const page: Entry[] = [];
+  appendEntries(page, raw.slice(0, count), 0, walk, k.hasMore);
+  // the held entries walked on from the page's last separator, until the walks agree
+  const held = k.list.slice();
+  let before = 0;
+  let now = walk.separatorTime;
+  let i = 0;
+  for (; i < held.length && now !== before; i++) {
+    const e = held[i] as Entry;
+    const at = Number(e.m.createtime) || 0;
+    if (e.sepAt) before = e.sepAt;
+    const sepAt = at > 0 && at - now >= SEPARATOR_GAP_S ? at : 0;
+    if (sepAt) now = sepAt;
+    if (sepAt !== e.sepAt) held[i] = { ...e, sepAt };
+  }
+  // a walk still apart at a copy not yet accepted or at the end: built anew (rare)
+  if (now !== before || (k.resume && i > k.resume.entry)) return void build(raw, k.hasMore);
+  const shift = (r: Resume): Resume => ({ ...r, message: r.message + count, entry: r.entry + page.length, hiddenPats: r.hiddenPats + walk.hiddenPats, shownPats: r.shownPats + walk.shownPats });
+  kept.set(raw, {
+    ...k,
+    lowest,
+    hiddenPats: k.hiddenPats + walk.hiddenPats,
+    shownPats: k.shownPats + walk.shownPats,
+    resume: k.resume && shift(k.resume),
+    count: raw.length,
+    list: page.concat(held),
+  });
 }

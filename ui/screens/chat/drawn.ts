@@ -10,10 +10,12 @@ export const MAX_DRAWN = 96;
 /** The shortest item drawn (a one-line bubble with its margins), for what fits a viewport. */
 export const MIN_ITEM_PX = 44;
 
-// where an end was found last: arrivals below leave it in place, so it is looked at first;
-// else the ends are near the end of the list most of the time: looked for from there
-function indexOfKey(list: readonly Entry[], key: string, hint: number): number {
+// where an end was found last: arrivals below leave it in place and a page above moves it by
+// what the list grew, so those are looked at first; else the ends are near the end of the list
+// most of the time: looked for from there
+function indexOfKey(list: readonly Entry[], key: string, hint: number, grown: number): number {
   if (list[hint]?.key === key) return hint;
+  if (list[hint + grown]?.key === key) return hint + grown;
   for (let i = list.length - 1; i >= 0; i--) if ((list[i] as Entry).key === key) return i;
   return -1;
 }
@@ -25,12 +27,14 @@ export function useDrawn(entries: Ref<{ readonly list: readonly Entry[] }>, fits
   const lastKey = ref('');
   const opening = () => Math.max(STEP, fits());
 
-  const hints = { first: 0, last: 0 };
+  const hints = { first: 0, last: 0, length: 0 };
   const bounds = computed(() => {
     const list = entries.value.list;
-    const end = lastKey.value ? (hints.last = indexOfKey(list, lastKey.value, hints.last)) : -1;
+    const grown = list.length - hints.length;
+    hints.length = list.length;
+    const end = lastKey.value ? (hints.last = indexOfKey(list, lastKey.value, hints.last, grown)) : -1;
     const hi = end >= 0 ? end + 1 : list.length;
-    const start = firstKey.value ? (hints.first = indexOfKey(list, firstKey.value, hints.first)) : -1;
+    const start = firstKey.value ? (hints.first = indexOfKey(list, firstKey.value, hints.first, grown)) : -1;
     const lo = start >= 0 && start < hi ? start : Math.max(0, hi - opening());
     return { lo, hi, atStart: lo === 0, atEnd: hi === list.length };
   });

@@ -76,6 +76,33 @@ describe('kept entries', () => {
     step(() => (thread.messages = []));
   });
 
+  const BASE = 1_900_000_000;
+  // held ones a minute apart with a pause every ten
+  const paused = (s: number) => BASE + s * 60 + (s % 10 === 0 ? 1000 : 0);
+  it.each([
+    // shifted: held entries whose separator moved; kept: the held entries far down stay as they were
+    { page: 'long before the held ones', pageTime: (s: number) => BASE - 100_000 + s * 60, heldTime: paused, shifted: false, kept: true },
+    { page: 'just before, the separators after it shifting up to the next pause', pageTime: () => paused(101) - 200, heldTime: paused, shifted: true, kept: true },
+    { page: 'without times', pageTime: () => 0, heldTime: paused, shifted: false, kept: true },
+    // the held separators fall three after the page's and never meet those from before
+    { page: 'before a stream with no pause (walked whole)', pageTime: () => BASE + 101 * 70 - 100, heldTime: (s: number) => BASE + s * 70, shifted: true, kept: false },
+  ])('equal a recomputation when an older page goes first: $page', ({ pageTime, heldTime, shifted, kept: keptAsWere }) => {
+    const thread = ensureThread('c3');
+    thread.messages = Array.from({ length: 60 }, (_, i) => msg(101 + i, { createtime: heldTime(101 + i) }));
+    Object.assign(thread, { hasMore: true, loaded: true });
+    thread.messages.push({ local_key: 'L2', client_msg_id: 'c-2', sender_id: 7, is_mine: true, type: 'text', createtime: BASE + 99_999, content: { text: '我' } });
+    const step = follow(thread);
+    const older = Array.from({ length: 20 }, (_, i) => msg(81 + i, { createtime: pageTime(81 + i) }));
+    const { before, kept } = step(() => mergeMessages(thread, older));
+    expect(kept).toHaveLength(81);
+    expect(kept.slice(20).some((e, i) => e.sepAt !== before[i]?.sepAt)).toBe(shifted);
+    expect(kept.at(-2) === before.at(-2)).toBe(keptAsWere);
+    // and on: the copy accepted, another page, an arrival
+    step(() => mergeMessages(thread, [msg(161, { client_msg_id: 'c-2', sender_id: 7, is_mine: true })]));
+    step(() => mergeMessages(thread, Array.from({ length: 20 }, (_, i) => msg(61 + i, { createtime: pageTime(61 + i) }))));
+    step(() => mergeMessages(thread, [msg(162)]));
+  });
+
   it('equal a recomputation after a selection is deleted', async () => {
     installFakeBridge();
     const thread = ensureThread('c1');
