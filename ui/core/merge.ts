@@ -180,7 +180,7 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
     }
   }
   // an older page: its records all go before the held ones, into a new array, with no sort
-  if (!moved.length && added.length && raw.length && isSorted(added) && compareMessages(added[added.length - 1] as Message, raw[0] as Message) <= 0) {
+  if (!moved.length && added.length && raw.length && isSorted(added) && compareMessages(added[added.length - 1] as Message, raw[0] as Message) < 0) {
     const order = added.concat(raw);
     indexes.set(order, { ...(indexes.get(raw) as Kept), array: order, length: order.length });
     prependEntries(order, raw, added.length);
