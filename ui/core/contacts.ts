@@ -1,9 +1,9 @@
 // Friends, groups, the pending-request count and the contacts view's selection. Lists are
 // fetched whole and cached per user in page storage, so the view shows them at once.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { apiCall } from './api';
 import type { Fields } from './api';
-import type { PageRecord } from './records';
+import type { Message, PageRecord } from './records';
 import { store } from './store';
 
 export interface Friend {
@@ -226,8 +226,11 @@ export function avatarOfUser(userId: number | string | null | undefined): string
   if (store.me && Number(store.me.id) === id) return store.me.avatar || '';
   const peer = store.conversations.find((c) => Number(c.peer?.id) === id && pictured(c.peer?.avatar))?.peer;
   if (pictured(peer?.avatar)) return peer.avatar;
+  // the raw records, newest first: a long thread walked through its proxies would track every one
   for (const thread of store.threads.values()) {
-    for (const message of thread.messages) {
+    const messages = toRaw(thread.messages);
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const message = toRaw(messages[i] as Message);
       if (Number(message.sender_id) === id && pictured(message.sender?.avatar)) return message.sender.avatar;
     }
   }

@@ -1,6 +1,7 @@
 // Message identity and the merge of incoming copies into a thread, whichever copy comes first.
 import { isReactive, reactive, toRaw } from 'vue';
 import type { Attachment, Message, MessageContent } from './records';
+import { extendEntries, prependEntries } from './threadEntries';
 
 /** The identity key: the local key, else sender and client id, else the message number. */
 export function identityKey(message: Message): string {
@@ -40,6 +41,11 @@ function seqOf(message: Message): number {
 /** Thread order: by seq, unaccepted local copies last, ties by creation time. */
 export function compareMessages(a: Message, b: Message): number {
   return seqOf(a) - seqOf(b) || (Number(a.createtime) || 0) - (Number(b.createtime) || 0);
+}
+
+function isSorted(items: readonly Message[]): boolean {
+  for (let i = 1; i < items.length; i++) if (compareMessages(items[i - 1] as Message, items[i] as Message) > 0) return false;
+  return true;
 }
 
 /** Sorted by `compare`, stable; the same array when it already was, so nothing is rewritten. */
@@ -133,7 +139,8 @@ export interface MergeResult {
 /**
  * Merges incoming records into `messages` (changed in place). The index is kept beside the
  * array, so each incoming record costs one look-up; new records are appended in one push, so
- * screens hear of the merge once; only a merge that lands out of order sorts the thread.
+ * screens hear of the merge once; an older page goes before them in a new array; only a merge
+ * that lands out of order sorts the thread.
  */
 export function mergeInto(messages: Message[], incoming: readonly Message[]): MergeResult {
   // A reactive thread is read through its raw array: walking ten thousand proxies costs more
@@ -144,14 +151,14 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
   const index = threadIndex(raw);
   const touched: Message[] = [];
   const added: Message[] = [];
-  let moved = false;
+  const moved: Message[] = [];
 
   for (const record of incoming) {
     const found = record.client_msg_id ? index.localByClient.get(record.client_msg_id) : undefined;
     const local = found && proxy(found);
     if (local) {
       copyInto(local, record);
-      moved = movedSince(local) || moved;
+      if (movedSince(local)) moved.push(found as Message);
       local.send_state = '';
       if (local.error) local.error = '';
       if (local.message_no) index.byNo.set(local.message_no, found);
@@ -162,7 +169,7 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
     const existing = kept && proxy(kept);
     if (existing) {
       copyInto(existing, record);
-      moved = movedSince(existing) || moved;
+      if (movedSince(existing)) moved.push(kept as Message);
       if (existing.message_no) index.byNo.set(existing.message_no, kept);
       touched.push(existing);
     } else {
@@ -172,24 +179,41 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
       touched.push(live ? proxy(plain) : record);
     }
   }
+  // an older page: its records all go before the held ones, into a new array, with no sort
+  if (!moved.length && added.length && raw.length && isSorted(added) && compareMessages(added[added.length - 1] as Message, raw[0] as Message) < 0) {
+    const order = added.concat(raw);
+    indexes.set(order, { ...(indexes.get(raw) as Kept), array: order, length: order.length });
+    prependEntries(order, raw, added.length);
+    return { order, touched };
+  }
   const start = raw.length;
   if (added.length) {
-    // one push through the proxy: one notification however many came
-    for (let i = 0; i < added.length; i += 10_000) messages.push(...added.slice(i, i + 10_000));
+    // into the raw array, the last one through the proxy: one notification however many came
+    const last = added.pop() as Message;
+    for (let i = 0; i < added.length; i += 10_000) raw.push(...added.slice(i, i + 10_000));
+    if (live) messages.push(last);
+    else raw.push(last);
   }
-  // appended records in order after the last held one need no sort
-  let order = raw;
-  if (moved) order = sortedBy(raw, compareMessages);
-  else {
-    for (let i = Math.max(1, start); i < raw.length; i++) {
-      if (compareMessages(raw[i - 1] as Message, raw[i] as Message) > 0) {
-        order = [...raw].sort(compareMessages);
-        break;
-      }
-    }
+  // appended records in order after the last held one, and moved ones still between their
+  // neighbours, need no sort
+  let inOrder = true;
+  for (let i = Math.max(1, start); inOrder && i < raw.length; i++) inOrder = compareMessages(raw[i - 1] as Message, raw[i] as Message) <= 0;
+  // the first place a record changed its seq or time at, for the entries
+  let firstMoved = raw.length;
+  for (const m of moved) {
+    if (!inOrder) break;
+    // moved records are my copies accepted at the end, most of the time: looked for from there
+    const at = raw.lastIndexOf(m);
+    const here = raw[at] as Message;
+    const before = raw[at - 1];
+    const after = raw[at + 1];
+    firstMoved = Math.min(firstMoved, Math.max(0, at));
+    if (at >= 0) inOrder = (!before || compareMessages(before, here) <= 0) && (!after || compareMessages(here, after) <= 0);
   }
+  const order = !inOrder ? [...raw].sort(compareMessages) : firstMoved === 0 ? sortedBy(raw, compareMessages) : raw;
   const kept = indexes.get(raw) as Kept;
   kept.length = raw.length;
   if (order !== raw) indexes.set(order, { ...kept, array: order });
+  extendEntries(order, raw, firstMoved);
   return { order: order === raw ? messages : order, touched };
 }

@@ -176,9 +176,10 @@ export interface Sticker {
   available?: boolean;
 }
 
+// the raw records are walked: a long thread read through its proxies costs a proxy each
 function removeFromThread(no: string, drop: (m: Message) => boolean): void {
   const thread = store.threads.get(no);
-  if (thread) thread.messages = thread.messages.filter((m) => !drop(m));
+  if (thread) thread.messages = toRaw(thread.messages).filter((m) => !drop(m));
 }
 
 /** Sends a sticker; a failed one is retried as a new copy in place of the old. */
@@ -197,7 +198,7 @@ export async function sendSticker(no: string, sticker: Sticker): Promise<void> {
   } catch (error) {
     if (!failed(kept, error)) return;
     kept.retry = async () => {
-      removeFromThread(no, (m) => m === kept);
+      removeFromThread(no, (m) => toRaw(m) === toRaw(kept));
       await sendSticker(no, sticker);
     };
   }
@@ -227,7 +228,7 @@ export async function editMessage(message: Message, text: string): Promise<void>
 
 export async function deleteForMe(no: string, message: Message): Promise<void> {
   await apiCall('/chat/messageDeleteForMe', { message_no: message.message_no });
-  removeFromThread(no, (m) => m === message || (!!message.message_no && m.message_no === message.message_no));
+  removeFromThread(no, (m) => toRaw(m) === toRaw(message) || (!!message.message_no && m.message_no === message.message_no));
 }
 
 /** Deletes in chunks of 20, one after the other; the thread changes only once all succeeded. */

@@ -1,5 +1,5 @@
-// The index kept beside a thread must always equal one built from scratch, whatever changed
-// the thread; and a merge tells the screens once, however many records it brings.
+// The index and entries kept beside a thread must always equal ones built from scratch,
+// whatever changed the thread; and a merge tells the screens once, however many records it brings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toRaw, watch } from 'vue';
 import { setBridgeForTest } from './bridge';
@@ -10,6 +10,7 @@ import { buildIndex, compareMessages, threadIndex } from './merge';
 import { deleteMessages, sendText } from './messages';
 import type { Message, Thread } from './records';
 import { ensureThread, mergeMessages, openConversation, resetStore, startStore } from './store';
+import { buildEntries, keptEntries } from './threadEntries';
 import { installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 import { loadWindowAround, pollAttachment, reloadThread } from './threads';
@@ -35,10 +36,11 @@ const msg = (seq: number, fields: Partial<Message> = {}): Message => ({
 const entries = (map: Map<string, Message>) => [...map.entries()].map(([key, m]) => [key, toRaw(m)]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
 const plain = (index: ThreadIndex) => ({ byKey: entries(index.byKey), byNo: entries(index.byNo), localByClient: entries(index.localByClient) });
 
-/** The kept index and order equal a full recomputation. */
+/** The kept index, entries and order equal a full recomputation. */
 function consistent(thread: Thread): void {
   const raw = toRaw(thread.messages);
   expect(plain(threadIndex(thread.messages))).toEqual(plain(buildIndex(raw)));
+  expect(keptEntries(thread.messages, thread.hasMore)).toEqual(buildEntries(raw, thread.hasMore));
   expect(raw.map((m) => m.conversation_seq)).toEqual([...raw].sort(compareMessages).map((m) => m.conversation_seq));
 }
 

@@ -5,6 +5,7 @@ import { bus } from './bus';
 import { toRaw } from 'vue';
 import { endPolls, pollAttachment } from './attachmentPoll';
 import { heldByNo, identityKey } from './merge';
+import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
 import { conversationByNo, ensureThread, listMayBeStale, markMine, mergeMessages, openConversation, setThreadHooks, store, touchConversation, updateBadge } from './store';
 
@@ -60,15 +61,21 @@ export function highestSeq(thread: Thread): number {
 
 // Around a page from `low` to `high`: the highest seq held below it, and whether the records
 // held above it (merged while it was on its way) leave a hole, pat lines aside.
+// The thread is in seq order, so this walks from the end down to the first record below the page.
 function neighbours(thread: Thread, low: number, high: number): { below: number; holeAbove: boolean } {
   let below = 0;
   let above = 0;
   let top = 0;
-  for (const m of rawOf(thread)) {
+  const messages = rawOf(thread);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Message;
     const s = seqOf(m);
     if (isPat(m) || s <= 0 || s % 1 !== 0) continue;
-    if (s < low) below = s;
-    else if (s > high) {
+    if (s < low) {
+      below = s;
+      break;
+    }
+    if (s > high) {
       above += 1;
       top = Math.max(top, s);
     }
@@ -185,7 +192,7 @@ export async function loadThread(no: string): Promise<void> {
       // a hole under this page (after a time offline); a long one is not paged through:
       // the thread starts over from this page and pages back from there
       if (low - below - 1 > FILL_PAGES * PAGE_SIZE) {
-        thread.messages = thread.messages.filter((m) => seqOf(m) === 0 && !isPat(m));
+        thread.messages = rawOf(thread).filter((m) => seqOf(m) === 0 && !isPat(m));
         restartThread(no);
         startOver = true;
       } else fillFrom = below;
@@ -346,8 +353,12 @@ export async function loadPatLines(no: string): Promise<void> {
     const thread = store.threads.get(no);
     if (!thread) return;
     const lines = (Array.isArray(data?.data) ? data.data : []).filter((e) => isRecord(e) && e.status === 'active').map(patLine);
-    thread.messages = thread.messages.filter((m) => !isPat(m));
-    mergeMessages(thread, lines);
+    // the held lines that stay merge with their new copies in place: only when some went does
+    // the thread get a new array (its index and entries are built anew)
+    const staying = new Set(lines.map(identityKey));
+    const raw = rawOf(thread);
+    if (raw.some((m) => isPat(m) && !staying.has(identityKey(m)))) thread.messages = raw.filter((m) => !isPat(m) || staying.has(identityKey(m)));
+    if (lines.length) mergeMessages(thread, lines);
   } catch {
     // pat lines are an extra
   }
@@ -386,6 +397,7 @@ export function endSession(): void {
   for (const timer of readTimers.values()) clearTimeout(timer);
   readTimers.clear();
   endPolls();
+  forgetStamps();
   for (const no of generations.keys()) restartThread(no);
 }
 

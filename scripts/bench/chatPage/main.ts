@@ -4,7 +4,7 @@ import { createApp, nextTick } from 'vue';
 import '../../../ui/parts/theme.css';
 import { incomingMessage } from '../../../ui/core/live';
 import type { Message } from '../../../ui/core/records';
-import { ensureThread, store } from '../../../ui/core/store';
+import { ensureThread, mergeMessages, store } from '../../../ui/core/store';
 import ChatPane from '../../../ui/screens/ChatPane.vue';
 
 const COUNT = Number(new URLSearchParams(location.search).get('n')) || 10_000;
@@ -16,8 +16,9 @@ store.conversations = [
   { id: 1, conversation_no: 'c1', type: 'private', title: '长聊天' },
   { id: 2, conversation_no: 'c0', type: 'private', title: '短聊天' },
 ];
+// loaded through the merge, as the pages of the app come in
 const thread = ensureThread('c1');
-thread.messages = Array.from({ length: COUNT }, (_, i): Message => ({
+mergeMessages(thread, Array.from({ length: COUNT }, (_, i): Message => ({
   id: i + 1,
   message_no: `m${i + 1}`,
   conversation_id: 1,
@@ -28,11 +29,11 @@ thread.messages = Array.from({ length: COUNT }, (_, i): Message => ({
   sender: { nickname: '阿青' },
   createtime: start + i * 97,
   content: { text: `第 ${i + 1} 条 ${'很长的一句话，'.repeat(1 + (i % 7))}[微笑] https://example.com/${i}` },
-}));
+})));
 thread.loaded = true;
 thread.hasMore = false;
 const short = ensureThread('c0');
-short.messages = [{ id: 1, message_no: 's1', conversation_id: 2, conversation_seq: 1, type: 'text', sender_id: 8, createtime: start, content: { text: '你好 [微笑]' } }];
+mergeMessages(short, [{ id: 1, message_no: 's1', conversation_id: 2, conversation_seq: 1, type: 'text', sender_id: 8, createtime: start, content: { text: '你好 [微笑]' } }]);
 short.loaded = true;
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../core/records';
-import { buildEntries } from './entries';
+import { buildEntries, keptEntries } from '../../core/threadEntries';
+import { createSeen } from './entries';
 import { capped, createSendQueue } from './sendQueue';
 
 const at = (no: string, createtime: number, more: Partial<Message> = {}): Message => ({ message_no: no, type: 'text', createtime, ...more });
@@ -11,26 +12,29 @@ describe('list entries', () => {
     [300, ['a', 'b']],
   ])('messages %i s apart have separators on %j', (gap, withSeparator) => {
     const base = 1_900_000_000;
-    const entries = buildEntries([at('a', base), at('b', base + gap)], false, new Set(), false);
+    const entries = buildEntries([at('a', base), at('b', base + gap)], false);
     expect(entries.filter((e) => e.sepAt).map((e) => e.key)).toEqual(withSeparator);
   });
 
   it('gives no separator to a message without time and does not move the separator time for it', () => {
     const base = 1_900_000_000;
-    const entries = buildEntries([at('a', base), at('x', 0), at('b', base + 300)], false, new Set(), false);
+    const entries = buildEntries([at('a', base), at('x', 0), at('b', base + 300)], false);
     expect(entries.map((e) => !!e.sepAt)).toEqual([true, false, true]);
   });
 
   it('hides a pat anchored before the oldest loaded message until no older history is left', () => {
     const messages = [at('p', 10, { type: 'pat', conversation_seq: 3, message_no: undefined, local_key: 'pat1' }), at('a', 20, { conversation_seq: 5 }), at('b', 30, { conversation_seq: 6 })];
-    expect(buildEntries(messages, true, new Set(), false).map((e) => e.key)).toEqual(['a', 'b']);
-    expect(buildEntries(messages, false, new Set(), false).map((e) => e.key)).toEqual(['pat1', 'a', 'b']);
+    expect(buildEntries(messages, true).map((e) => e.key)).toEqual(['a', 'b']);
+    expect(buildEntries(messages, false).map((e) => e.key)).toEqual(['pat1', 'a', 'b']);
   });
 
   it('marks fresh only the unseen outside the initial phase', () => {
-    const messages = [at('a', 1), at('b', 2)];
-    expect(buildEntries(messages, false, new Set(['a']), false).map((e) => e.fresh)).toEqual([false, true]);
-    expect(buildEntries(messages, false, new Set(), true).some((e) => e.fresh)).toBe(false);
+    const seen = createSeen();
+    const seenBefore = [at('fa', 1)];
+    seen.note(seenBefore, false);
+    const list = keptEntries([...seenBefore, at('fb', 2)], false);
+    expect(list.map((e) => seen.view(list, false).fresh(e.key))).toEqual([false, true]);
+    expect(list.some((e) => seen.view(list, true).fresh(e.key))).toBe(false);
   });
 });
 

@@ -10,31 +10,38 @@ export const MAX_DRAWN = 96;
 /** The shortest item drawn (a one-line bubble with its margins), for what fits a viewport. */
 export const MIN_ITEM_PX = 44;
 
-// the ends are near the end of the list most of the time: look from there
-function indexOfKey(list: readonly Entry[], key: string): number {
+// where an end was found last: arrivals below leave it in place and a page above moves it by
+// what the list grew, so those are looked at first; else the ends are near the end of the list
+// most of the time: looked for from there
+function indexOfKey(list: readonly Entry[], key: string, hint: number, grown: number): number {
+  if (list[hint]?.key === key) return hint;
+  if (list[hint + grown]?.key === key) return hint + grown;
   for (let i = list.length - 1; i >= 0; i--) if ((list[i] as Entry).key === key) return i;
   return -1;
 }
 
 /** `fits`: how many entries fill the viewport, at the least. */
-export function useDrawn(entries: Ref<readonly Entry[]>, fits: () => number = () => STEP) {
+export function useDrawn(entries: Ref<{ readonly list: readonly Entry[] }>, fits: () => number = () => STEP) {
   // '' for the first: what fits above the last; '' for the last: up to the end
   const firstKey = ref('');
   const lastKey = ref('');
   const opening = () => Math.max(STEP, fits());
 
+  const hints = { first: 0, last: 0, length: 0 };
   const bounds = computed(() => {
-    const list = entries.value;
-    const end = lastKey.value ? indexOfKey(list, lastKey.value) : -1;
+    const list = entries.value.list;
+    const grown = list.length - hints.length;
+    hints.length = list.length;
+    const end = lastKey.value ? (hints.last = indexOfKey(list, lastKey.value, hints.last, grown)) : -1;
     const hi = end >= 0 ? end + 1 : list.length;
-    const start = firstKey.value ? indexOfKey(list, firstKey.value) : -1;
+    const start = firstKey.value ? (hints.first = indexOfKey(list, firstKey.value, hints.first, grown)) : -1;
     const lo = start >= 0 && start < hi ? start : Math.max(0, hi - opening());
     return { lo, hi, atStart: lo === 0, atEnd: hi === list.length };
   });
-  const drawn = computed(() => entries.value.slice(bounds.value.lo, bounds.value.hi));
+  const drawn = computed(() => entries.value.list.slice(bounds.value.lo, bounds.value.hi));
 
   function set(lo: number, hi: number): void {
-    const list = entries.value;
+    const list = entries.value.list;
     firstKey.value = list[lo]?.key ?? '';
     lastKey.value = hi >= list.length ? '' : (list[hi - 1]?.key ?? '');
   }
@@ -43,7 +50,7 @@ export function useDrawn(entries: Ref<readonly Entry[]>, fits: () => number = ()
     drawn,
     bounds,
     toEnd(): void {
-      set(Math.max(0, entries.value.length - opening()), entries.value.length);
+      set(Math.max(0, entries.value.list.length - opening()), entries.value.list.length);
     },
     /** Draws more above, dropping from the bottom beyond the cap. */
     up(): void {
@@ -54,7 +61,7 @@ export function useDrawn(entries: Ref<readonly Entry[]>, fits: () => number = ()
     /** Draws more below, dropping from the top beyond the cap. */
     down(): void {
       const { lo, hi } = bounds.value;
-      const next = Math.min(entries.value.length, hi + STEP);
+      const next = Math.min(entries.value.list.length, hi + STEP);
       set(Math.max(lo, next - MAX_DRAWN), next);
     },
     /** Draws from the first entry on, up to where the slice ended (after older history came in). */
@@ -63,7 +70,7 @@ export function useDrawn(entries: Ref<readonly Entry[]>, fits: () => number = ()
     },
     around(index: number): void {
       const lo = Math.max(0, index - opening());
-      set(lo, Math.min(entries.value.length, index + opening()));
+      set(lo, Math.min(entries.value.list.length, index + opening()));
     },
   };
 }

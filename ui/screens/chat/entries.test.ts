@@ -5,7 +5,9 @@ import { deleteMessages } from '../../core/messages';
 import type { Message, Thread } from '../../core/records';
 import { ensureThread, mergeMessages, resetStore } from '../../core/store';
 import { installFakeBridge } from '../../core/testing';
-import { buildEntries, createEntryKeeper, createSeen } from './entries';
+import { buildEntries, keptEntries } from '../../core/threadEntries';
+import type { Entry } from '../../core/threadEntries';
+import { createSeen } from './entries';
 
 const msg = (seq: number, more: Partial<Message> = {}): Message => ({
   message_no: `m${seq}`,
@@ -21,20 +23,18 @@ const seqs = (from: number, to: number) => Array.from({ length: to - from + 1 },
 
 /** A pane's view of one thread: the kept entries beside a recomputation, after every change. */
 function follow(thread: Thread) {
-  const keep = createEntryKeeper();
   const seen = createSeen();
   // opened: drawn without fresh flags, every key seen
-  keep(toRaw(thread.messages), thread.hasMore, seen.keys, true);
-  seen.note(toRaw(thread.messages));
-  const initial = false;
+  seen.note(thread.messages, thread.hasMore);
+  const view = () => seen.view(keptEntries(thread.messages, thread.hasMore), false);
   return (change: () => unknown) => {
-    const before = keep(toRaw(thread.messages), thread.hasMore, seen.keys, initial);
+    const before = [...view().list];
     change();
-    const raw = toRaw(thread.messages);
-    const kept = keep(raw, thread.hasMore, seen.keys, initial);
-    expect(kept).toEqual(buildEntries(raw, thread.hasMore, seen.keys, initial));
-    seen.note(raw);
-    return { before, kept };
+    const kept = view();
+    expect(kept.list).toEqual(buildEntries(toRaw(thread.messages), thread.hasMore));
+    const fresh = kept.list.filter((e) => kept.fresh(e.key)).map((e) => e.key);
+    seen.note(thread.messages, thread.hasMore);
+    return { before, kept: kept.list, fresh };
   };
 }
 
@@ -53,12 +53,16 @@ describe('kept entries', () => {
     // arrivals in order extend the kept list: its entries are the same objects
     const arrived = step(() => mergeMessages(thread, [msg(41), msg(42)]));
     expect(arrived.kept[0]).toBe(arrived.before[0]);
-    expect(arrived.kept.slice(-2).map((e) => [e.key, e.fresh])).toEqual([['m41', true], ['m42', true]]);
+    expect(arrived.fresh).toEqual(['m41', 'm42']);
     // once seen they are no longer fresh
-    step(() => mergeMessages(thread, [msg(43)]));
+    expect(step(() => mergeMessages(thread, [msg(43)])).fresh).toEqual(['m43']);
 
     step(() => mergeMessages(thread, [{ ...msg(25), message_no: 'm25b', conversation_seq: 25.5 }]));
     step(() => mergeMessages(thread, [msg(30, { status: 'recalled', content: { text: '' } })]));
+    // a held record whose time changed in its place: the separators after it follow
+    const moved = step(() => mergeMessages(thread, [msg(20, { createtime: Number(msg(20).createtime) + 100_000 })]));
+    const separatedAfter20 = (list: readonly Entry[]) => list.filter((e) => Number(e.m.conversation_seq) > 20 && e.sepAt).length;
+    expect([separatedAfter20(moved.before) > 0, separatedAfter20(moved.kept)]).toEqual([true, 0]);
     // my own copy waits at the end, then the service's copy takes its seq and time
     step(() => thread.messages.push({ local_key: 'L1', client_msg_id: 'c-1', sender_id: 7, is_mine: true, type: 'text', createtime: 1_900_009_999, content: { text: '我' } }));
     step(() => mergeMessages(thread, [msg(44, { client_msg_id: 'c-1', sender_id: 7, is_mine: true })]));
@@ -66,9 +70,37 @@ describe('kept entries', () => {
     step(() => mergeMessages(thread, [msg(5, { type: 'pat', message_no: 'p5' })]));
     step(() => mergeMessages(thread, seqs(1, 10)));
     step(() => (thread.hasMore = false));
-    // a located window replaces the thread
-    step(() => (thread.messages = seqs(300, 320)));
+    // a located window replaces the thread; back at the latest, the keys shown before stay seen
+    expect(step(() => (thread.messages = seqs(300, 320))).fresh).toHaveLength(21);
+    expect(step(() => (thread.messages = [...seqs(40, 43), msg(321)])).fresh).toEqual(['m321']);
     step(() => (thread.messages = []));
+  });
+
+  const BASE = 1_900_000_000;
+  // held ones a minute apart with a pause every ten
+  const paused = (s: number) => BASE + s * 60 + (s % 10 === 0 ? 1000 : 0);
+  it.each([
+    // shifted: held entries whose separator moved; kept: the held entries far down stay as they were
+    { page: 'long before the held ones', pageTime: (s: number) => BASE - 100_000 + s * 60, heldTime: paused, shifted: false, kept: true },
+    { page: 'just before, the separators after it shifting up to the next pause', pageTime: () => paused(101) - 200, heldTime: paused, shifted: true, kept: true },
+    { page: 'without times', pageTime: () => 0, heldTime: paused, shifted: false, kept: true },
+    // the held separators fall three after the page's and never meet those from before
+    { page: 'before a stream with no pause (walked whole)', pageTime: () => BASE + 101 * 70 - 100, heldTime: (s: number) => BASE + s * 70, shifted: true, kept: false },
+  ])('equal a recomputation when an older page goes first: $page', ({ pageTime, heldTime, shifted, kept: keptAsWere }) => {
+    const thread = ensureThread('c3');
+    thread.messages = Array.from({ length: 60 }, (_, i) => msg(101 + i, { createtime: heldTime(101 + i) }));
+    Object.assign(thread, { hasMore: true, loaded: true });
+    thread.messages.push({ local_key: 'L2', client_msg_id: 'c-2', sender_id: 7, is_mine: true, type: 'text', createtime: BASE + 99_999, content: { text: '我' } });
+    const step = follow(thread);
+    const older = Array.from({ length: 20 }, (_, i) => msg(81 + i, { createtime: pageTime(81 + i) }));
+    const { before, kept } = step(() => mergeMessages(thread, older));
+    expect(kept).toHaveLength(81);
+    expect(kept.slice(20).some((e, i) => e.sepAt !== before[i]?.sepAt)).toBe(shifted);
+    expect(kept.at(-2) === before.at(-2)).toBe(keptAsWere);
+    // and on: the copy accepted, another page, an arrival
+    step(() => mergeMessages(thread, [msg(161, { client_msg_id: 'c-2', sender_id: 7, is_mine: true })]));
+    step(() => mergeMessages(thread, Array.from({ length: 20 }, (_, i) => msg(61 + i, { createtime: pageTime(61 + i) }))));
+    step(() => mergeMessages(thread, [msg(162)]));
   });
 
   it('equal a recomputation after a selection is deleted', async () => {
@@ -83,16 +115,22 @@ describe('kept entries', () => {
     expect(kept).toHaveLength(26);
   });
 
-  it('note each key once however often the same array is noted', () => {
+  it('see a whole thread at one note, and an arrival as fresh until the next', () => {
     const seen = createSeen();
-    const messages = seqs(1, 3);
-    seen.note(messages);
-    messages.push(msg(4));
-    const add = seen.keys.add.bind(seen.keys);
-    const added: string[] = [];
-    seen.keys.add = (k: string) => (added.push(k), add(k));
-    seen.note(messages);
-    expect(added).toEqual(['m4']);
-    expect([...seen.keys]).toEqual(['m1', 'm2', 'm3', 'm4']);
+    const thread = ensureThread('c2');
+    mergeMessages(thread, seqs(1, 500));
+    const view = () => seen.view(keptEntries(thread.messages, thread.hasMore), false);
+    const fresh = () => view().list.filter((e) => view().fresh(e.key)).length;
+    expect(fresh()).toBe(500);
+    seen.note(thread.messages, thread.hasMore);
+    expect(fresh()).toBe(0);
+    mergeMessages(thread, [msg(501)]);
+    expect(view().list.filter((e) => view().fresh(e.key)).map((e) => e.key)).toEqual(['m501']);
+    // the initial phase shows nothing as fresh
+    expect(seen.view(view().list, true).fresh('m501')).toBe(false);
+    // a message pushed without a merge is seen once noted as well
+    thread.messages.push(msg(502));
+    seen.note(thread.messages, thread.hasMore);
+    expect(fresh()).toBe(0);
   });
 });

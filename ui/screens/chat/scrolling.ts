@@ -16,7 +16,7 @@ const HIGHLIGHT_MS = 1400;
 interface Options {
   list: Ref<HTMLElement | undefined>;
   thread: () => Thread | undefined;
-  entries: Ref<readonly Entry[]>;
+  entries: Ref<{ readonly list: readonly Entry[] }>;
   range: ReturnType<typeof useDrawn>;
   /** Called when the end is reached or scrolled to. */
   atEnd: () => void;
@@ -121,7 +121,7 @@ export function useChatScroll({ list, thread, entries, range, atEnd }: Options) 
     const find = () => list.value?.querySelector<HTMLElement>(`[data-k="${CSS.escape(messageNo)}"]`);
     if (!find()) {
       // a loaded message outside the drawn slice is drawn first
-      const at = entries.value.findIndex((e) => e.m.message_no === messageNo);
+      const at = entries.value.list.findIndex((e) => e.m.message_no === messageNo);
       if (at < 0) return false;
       range.around(at);
       await nextTick();

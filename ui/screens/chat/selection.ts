@@ -1,5 +1,6 @@
 // Multi-select: a set of message numbers (20 at most) and what the action bar does with it.
 import { reactive, toRaw } from 'vue';
+import { compareMessages, threadIndex } from '../../core/merge';
 import { deleteMessages, favoriteRecord, setFavorite } from '../../core/messages';
 import type { Message } from '../../core/records';
 import { showDialog, showToast } from '../../parts/host';
@@ -35,7 +36,13 @@ export function pick(s: Selection, m: Message): void {
 export function selectedIn(s: Selection, messages: readonly Message[]): Message[] {
   const nos = s.nos;
   if (!nos) return [];
-  return toRaw(messages).filter((m) => !!m.message_no && nos.has(m.message_no));
+  // found through the thread's index and put in its order, so an arrival while selecting costs
+  // the few picked, not the thread
+  const index = threadIndex(messages as Message[]);
+  const picked = [...nos].map((no) => index.byNo.get(no)).filter((m, i, all): m is Message => !!m && !!m.message_no && nos.has(m.message_no) && all.indexOf(m) === i);
+  // records without seq or time tie: their places in the thread settle it
+  const raw = toRaw(messages);
+  return picked.sort((a, b) => compareMessages(a, b) || raw.indexOf(a) - raw.indexOf(b));
 }
 
 const failure = (error: unknown, fallback: string) => showToast((error instanceof Error && error.message) || fallback, 'error');
