@@ -186,6 +186,8 @@ async function benchColdStart(): Promise<Row[]> {
   }
 }
 
+export const setUpForTrace = setUp;
+
 export const coldStartBenchmarks: Record<string, Benchmark> = {
   'start.cold': benchColdStart,
 };

@@ -190,11 +190,18 @@ export class ChromiumRuntime implements Runtime {
   // ---- start ----
 
   start(): Promise<void> {
-    // the store reads its files once ready: the key must be there by then
-    this.starting ??= Promise.all([this.launch(), this.protection.ready()]).then(() => undefined, (e: Error) => {
-      this.failedStart = e;
-      throw e;
-    });
+    // the store reads its files once ready: the key must be there by then; the desktop's side
+    // (window manager, tray, keys) needs no browser and starts beside it
+    this.starting ??= Promise.all([this.launch(), this.protection.ready(), this.desktop.start(this.capabilities, this.headless)]).then(
+      () => {
+        this.poll = setInterval(() => void this.pollBounds(), 1000);
+        this.poll.unref();
+      },
+      (e: Error) => {
+        this.failedStart = e;
+        throw e;
+      },
+    );
     return this.starting;
   }
 
@@ -218,20 +225,20 @@ export class ChromiumRuntime implements Runtime {
     const cdp = browser.cdp;
     this.listen(cdp);
     cdp.onClose(() => this.browserGone());
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: `*://*.${APP_SITE}/*`, requestStage: 'Request' },
-        { urlPattern: `*://${APP_SITE}/*`, requestStage: 'Request' },
-        { urlPattern: `*://*.${SCHEME_SITE}/*`, requestStage: 'Request' },
-        { urlPattern: `*://${SCHEME_SITE}/*`, requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
-    });
-    await this.grantOrigin(APP_ORIGIN);
-    await this.desktop.start(this.capabilities, this.headless);
-    this.poll = setInterval(() => void this.pollBounds(), 1000);
-    this.poll.unref();
+    // in one round trip; the routing is in place before any window is asked for
+    await Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `*://*.${APP_SITE}/*`, requestStage: 'Request' },
+          { urlPattern: `*://${APP_SITE}/*`, requestStage: 'Request' },
+          { urlPattern: `*://*.${SCHEME_SITE}/*`, requestStage: 'Request' },
+          { urlPattern: `*://${SCHEME_SITE}/*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+      this.grantOrigin(APP_ORIGIN),
+    ]);
   }
 
   profileDir(): string {
@@ -243,18 +250,15 @@ export class ChromiumRuntime implements Runtime {
   /** The permissions this browser knows, from the wanted list (names differ between versions). */
   private knownPermissions(): Promise<string[]> {
     const wanted = ['notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
-    this.permissions ??= (async () => {
-      const known: string[] = [];
-      for (const permission of wanted) {
-        try {
-          await this.cdp.send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN });
-          known.push(permission);
-        } catch {
+    this.permissions ??= Promise.all(
+      wanted.map((permission) =>
+        this.cdp.send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN }).then(
+          () => permission,
           // not a permission of this version
-        }
-      }
-      return known;
-    })();
+          () => undefined,
+        ),
+      ),
+    ).then((known) => known.filter((p): p is string => p !== undefined));
     return this.permissions;
   }
 
@@ -277,25 +281,25 @@ export class ChromiumRuntime implements Runtime {
     const win = (sessionId: string | undefined) => (sessionId ? this.windowSet.bySession.get(sessionId) : undefined);
     cdp.on('Runtime.executionContextCreated', (p, s) => {
       const ctx = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
-      win(s)?.contextCreated(ctx.id, { frameId: ctx.auxData?.frameId ?? '', isDefault: ctx.auxData?.isDefault === true, origin: ctx.origin });
+      win(s)?.bridge.contextCreated(ctx.id, { frameId: ctx.auxData?.frameId ?? '', isDefault: ctx.auxData?.isDefault === true, origin: ctx.origin });
     });
-    cdp.on('Runtime.executionContextDestroyed', (p, s) => win(s)?.contextDestroyed(Number(p.executionContextId)));
-    cdp.on('Runtime.executionContextsCleared', (_p, s) => win(s)?.contextsCleared());
+    cdp.on('Runtime.executionContextDestroyed', (p, s) => win(s)?.bridge.contextDestroyed(Number(p.executionContextId)));
+    cdp.on('Runtime.executionContextsCleared', (_p, s) => win(s)?.bridge.contextsCleared());
     cdp.on('Page.frameNavigated', (p, s) => {
       const frame = p.frame as { id: string; url: string; urlFragment?: string };
       win(s)?.frameNavigated(frame.id, frame.url + (frame.urlFragment ?? ''));
     });
     cdp.on('Page.navigatedWithinDocument', (p, s) => win(s)?.frameNavigated(String(p.frameId), String(p.url)));
-    cdp.on('Page.frameDetached', (p, s) => win(s)?.frameDetached(String(p.frameId)));
+    cdp.on('Page.frameDetached', (p, s) => win(s)?.bridge.frameDetached(String(p.frameId)));
     cdp.on('Page.loadEventFired', (_p, s) => win(s)?.loaded());
     cdp.on('Page.javascriptDialogOpening', (p, s) => {
       // a page's alert would hold the window with no one to answer it; an unload asks the window
       const accept = p.type === 'beforeunload' ? (win(s)?.beforeUnload() ?? true) : false;
       if (s) cdp.send('Page.handleJavaScriptDialog', { accept }, s).catch(() => undefined);
     });
-    cdp.on('Page.frameRequestedNavigation', (_p, s) => win(s)?.navigationRequested());
+    cdp.on('Page.frameRequestedNavigation', (_p, s) => win(s)?.navigation.requested());
     cdp.on('Runtime.bindingCalled', (p, s) => {
-      if (p.name === this.binding) void win(s)?.onBinding(String(p.payload), Number(p.executionContextId));
+      if (p.name === this.binding) void win(s)?.bridge.onBinding(String(p.payload), Number(p.executionContextId));
       else if (p.name === this.shellBinding) this.notes.clicked(String(p.payload));
     });
     cdp.on('Target.targetCreated', (p) => void targetCreated(this.routing(), p.targetInfo as TargetInfo));
@@ -358,8 +362,12 @@ export class ChromiumRuntime implements Runtime {
     return this.bridgeHandler(sender, member, args);
   }
 
-  desktopWindow(marker: string): X11Window | undefined {
-    return this.desktop.window(this.browser?.pid, marker);
+  desktopWindow(nonce: string): X11Window | undefined {
+    return this.desktop.window(this.browser?.pid, nonce);
+  }
+
+  browserProcess(): number {
+    return this.browser?.pid ?? -1;
   }
 
   anyWindow(): ChromiumWindow | undefined {

@@ -8,6 +8,7 @@ import type { CdpConnection } from './cdp';
 import type { X11Window } from './desktopWindow';
 import { appWindowFlags, findBrowser } from './flags';
 import { pageScript } from './pageScript';
+import { handOver, singletonSocket } from './singleton';
 import { APP_ORIGIN, SHELL_WORLD, WINDOW_MARK } from './site';
 import type { WindowHost } from './window';
 import { ChromiumWindow } from './window';
@@ -25,8 +26,15 @@ export interface WindowsHost extends WindowHost {
   readyError(): Error | undefined;
   profileDir(): string;
   allClosed(): void;
-  /** The window manager's side of the browser window titled with the marker; none without one. */
-  desktopWindow(marker: string): X11Window | undefined;
+  /** The window manager's side of the app window made for this nonce; none without one. */
+  desktopWindow(nonce: string): X11Window | undefined;
+  /** The browser's process id. */
+  browserProcess(): number;
+}
+
+interface Hold {
+  targetId: string;
+  requestId: string;
 }
 
 interface CdpBounds {
@@ -52,7 +60,8 @@ export class Windows {
   readonly list: ChromiumWindow[] = [];
   readonly byTarget = new Map<string, ChromiumWindow>();
   readonly bySession = new Map<string, ChromiumWindow>();
-  readonly pendingAppWindows = new Map<string, (hold: { targetId: string; requestId: string }) => void>();
+  /** Windows being made, by the nonce of their first address, until the routing holds its request. */
+  readonly pendingAppWindows = new Map<string, (hold: Hold) => void>();
   private nextWindowId = 1;
   private opening = 0;
 
@@ -93,6 +102,12 @@ export class Windows {
     return this.byTarget.has(targetId);
   }
 
+  /**
+   * Makes the window's target on an address of its own that the routing holds, puts the bridge
+   * in place, then answers the held request with the page the window was asked to load (a
+   * redirect to it), or an empty document when none was asked for yet. The page is thus the
+   * window's first document, and no document of the window runs before its bridge is there.
+   */
   private async place(win: ChromiumWindow): Promise<void> {
     await this.host.start();
     const config = this.host.pageConfig();
@@ -102,74 +117,90 @@ export class Windows {
     }
     const source = await pageScript({ binding: this.host.binding, receiver: this.host.receiver, secret: this.host.secret, config: config ?? { mode: 'app', mediaBase: '', serviceOrigin: '' } });
     const o = win.options;
-    let targetId: string;
-    let held: string | undefined;
-    if (this.host.headless) {
-      const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: o.width, height: o.height, ...(o.x !== undefined ? { left: o.x } : {}), ...(o.y !== undefined ? { top: o.y } : {}) });
-      targetId = String(created.targetId);
-    } else {
-      const hold = await this.launchAppWindow();
-      if (hold) {
-        targetId = hold.targetId;
-        held = hold.requestId;
-      } else {
-        targetId = String((await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId);
-      }
-    }
+    const nonce = randomBytes(12).toString('hex');
+    const hold = (!this.host.headless && (await this.appWindow(nonce))) || (await this.newTarget(nonce, o));
+    const targetId = hold.targetId;
     this.byTarget.set(targetId, win);
-    const attached = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const cdp = this.cdp;
+    const attached = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const sessionId = String(attached.sessionId);
     this.bySession.set(sessionId, win);
-    const cdp = this.cdp;
     const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
-    await send('Runtime.addBinding', { name: this.host.binding });
-    await send('Runtime.addBinding', { name: this.host.shellBinding, executionContextName: SHELL_WORLD });
-    await send('Page.addScriptToEvaluateOnNewDocument', { source });
-    // a close from the window's own button or the window manager first asks the shell
-    if (!this.host.headless) await send('Page.addScriptToEvaluateOnNewDocument', { source: UNLOAD_GUARD, worldName: 'zemora-guard' });
-    await send('Page.enable');
-    await send('Runtime.enable');
+    // one round trip: the browser takes them in order
     const color = /^#[0-9a-f]{6}$/i.test(o.backgroundColor) ? o.backgroundColor : undefined;
-    if (color) await send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(color.slice(1, 3), 16), g: parseInt(color.slice(3, 5), 16), b: parseInt(color.slice(5, 7), 16), a: 1 } });
-    const placed = await cdp.send('Browser.getWindowForTarget', { targetId });
-    const windowId = Number(placed.windowId);
-    const want = { left: o.x ?? (placed.bounds as { left: number }).left, top: o.y ?? (placed.bounds as { top: number }).top, width: o.width, height: o.height };
+    const setup: Promise<unknown>[] = [
+      send('Runtime.addBinding', { name: this.host.binding }),
+      send('Runtime.addBinding', { name: this.host.shellBinding, executionContextName: SHELL_WORLD }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      // a close from the window's own button or the window manager first asks the shell
+      ...(this.host.headless ? [] : [send('Page.addScriptToEvaluateOnNewDocument', { source: UNLOAD_GUARD, worldName: 'zemora-guard' })]),
+      send('Page.enable'),
+      send('Runtime.enable'),
+      ...(color ? [send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(color.slice(1, 3), 16), g: parseInt(color.slice(3, 5), 16), b: parseInt(color.slice(5, 7), 16), a: 1 } })] : []),
+    ];
+    const placed = cdp.send('Browser.getWindowForTarget', { targetId });
+    await Promise.all(setup);
+    const { windowId: id, bounds: at } = (await placed) as { windowId: number; bounds: CdpBounds };
+    const windowId = Number(id);
+    // the window manager's side is looked for while the page loads
+    const desktop = this.host.headless ? undefined : this.host.desktopWindow(nonce);
+    win.findingDesktop(desktop ? desktop.settled().then(() => desktop) : Promise.resolve(undefined));
+    const want = { left: o.x ?? at.left, top: o.y ?? at.top, width: o.width, height: o.height };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: want }).catch(() => undefined);
     const now = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as CdpBounds;
     win.attached(targetId, sessionId, windowId, rectOf(now), stateOf(now));
-    // the window manager knows the window by the browser's process and, for a moment, this title
-    const marker = `zemora-window-${randomBytes(9).toString('hex')}`;
-    if (held) {
-      await cdp.send('Fetch.fulfillRequest', {
-        requestId: held,
-        responseCode: 200,
-        responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
-        body: Buffer.from(`<!doctype html><meta charset="utf-8"><title>${marker}</title>`).toString('base64'),
-      });
-    } else if (!this.host.headless) {
-      await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` }).catch(() => undefined);
-    }
-    const desktop = this.host.headless ? undefined : this.host.desktopWindow(marker);
-    if (desktop) {
-      await desktop.settled();
-      win.attachDesktop(desktop);
-    }
-    if (this.host.headless || win.isVisible()) return;
-    if (desktop?.found) desktop.hide();
-    else await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    if (!this.host.headless && !win.isVisible() && !desktop) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    const first = win.firstPage();
+    if (first) await this.host.grantOrigin(first);
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: hold.requestId,
+      ...(first
+        ? { responseCode: 302, responseHeaders: [{ name: 'location', value: first }, { name: 'cache-control', value: 'no-store' }], body: '' }
+        : { responseCode: 200, responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }], body: Buffer.from('<!doctype html><meta charset="utf-8">').toString('base64') }),
+    });
   }
 
-  /** An app-style window (no tab strip, no address bar) from a second launch that hands it over. */
-  private async launchAppWindow(): Promise<{ targetId: string; requestId: string } | undefined> {
-    const nonce = randomBytes(12).toString('hex');
-    const held = new Promise<{ targetId: string; requestId: string }>((resolve) => this.pendingAppWindows.set(nonce, resolve));
-    const binary = findBrowser(this.host.binary ?? '', this.host.env.PATH);
-    const child = spawn(binary, appWindowFlags(this.host.profileDir(), `${APP_ORIGIN}${WINDOW_MARK}${nonce}`, process.getuid?.() === 0), { stdio: 'ignore', env: this.host.env });
-    child.on('error', () => undefined);
-    const timeout = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 15_000).unref());
-    const result = await Promise.race([held, timeout]);
-    this.pendingAppWindows.delete(nonce);
-    return result;
+  /** The held first request of a window made on the address for this nonce. */
+  private held(nonce: string, ms: number): { wait: Promise<Hold | undefined>; drop(): void } {
+    const wait = new Promise<Hold | undefined>((resolve) => {
+      this.pendingAppWindows.set(nonce, resolve);
+      setTimeout(() => resolve(undefined), ms).unref();
+    });
+    return { wait, drop: () => this.pendingAppWindows.delete(nonce) };
+  }
+
+  /** A window of the browser's own kind (a tab strip and address bar where it has them). */
+  private async newTarget(nonce: string, o: WindowOptions): Promise<Hold> {
+    const held = this.held(nonce, 15_000);
+    try {
+      const size = this.host.headless ? { width: o.width, height: o.height, ...(o.x !== undefined ? { left: o.x } : {}), ...(o.y !== undefined ? { top: o.y } : {}) } : {};
+      await this.cdp.send('Target.createTarget', { url: `${APP_ORIGIN}${WINDOW_MARK}${nonce}`, newWindow: true, ...size });
+      const hold = await held.wait;
+      if (!hold) throw new Error('the new window did not ask for its page');
+      return hold;
+    } finally {
+      held.drop();
+    }
+  }
+
+  /**
+   * An app-style window (no tab strip, no address bar): a second launch's command line, handed
+   * to the running browser over its singleton socket, or by a second launch where that fails.
+   */
+  private async appWindow(nonce: string): Promise<Hold | undefined> {
+    const held = this.held(nonce, 15_000);
+    try {
+      const binary = findBrowser(this.host.binary ?? '', this.host.env.PATH);
+      const argv = appWindowFlags(this.host.profileDir(), `${APP_ORIGIN}${WINDOW_MARK}${nonce}`, process.getuid?.() === 0);
+      const socket = singletonSocket(this.host.profileDir(), this.host.browserProcess());
+      if (!socket || !(await handOver(socket, [binary, ...argv]))) {
+        const child = spawn(binary, argv, { stdio: 'ignore', env: this.host.env });
+        child.on('error', () => undefined);
+      }
+      return await held.wait;
+    } finally {
+      held.drop();
+    }
   }
 
   focused(win: ChromiumWindow): void {

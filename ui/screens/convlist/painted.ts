@@ -6,7 +6,8 @@ let marked = false;
 
 /** Called once rows are in the document; the mark lands after the frame that paints them. */
 export function markListPainted(): void {
-  if (marked || typeof requestAnimationFrame !== 'function' || typeof performance?.mark !== 'function') return;
+  const frame = (globalThis as { requestAnimationFrame?: (run: () => void) => number }).requestAnimationFrame;
+  if (marked || !frame || typeof performance?.mark !== 'function') return;
   marked = true;
-  requestAnimationFrame(() => setTimeout(() => performance.mark(LIST_PAINTED_MARK), 0));
+  frame(() => setTimeout(() => performance.mark(LIST_PAINTED_MARK), 0));
 }
