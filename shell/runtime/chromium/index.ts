@@ -239,6 +239,7 @@ export class ChromiumRuntime implements Runtime {
       }),
       this.grantOrigin(APP_ORIGIN),
     ]);
+    this.windowSet.prepare();
   }
 
   profileDir(): string {

@@ -1,8 +1,9 @@
 // The page side of the bridge: runs in every document of a window before any page script,
 // takes the DevTools binding out of the page's reach and builds `zm` over it.
 // Bundled into a string by pageScript.ts; __ZM_SETUP__ is the wrapper's parameter.
-import { buildZm } from '../../../protocol/bridge';
 import type { PageConfig } from '../../../protocol/records';
+import type { ZmShape } from '../../../protocol/zm';
+import { zmOfShape } from '../../../protocol/zm';
 import type { Base64 } from './wire';
 import { Assembler, decodeValue, encodeValue, split } from './wire';
 
@@ -11,6 +12,8 @@ export interface PageSetup {
   receiver: string;
   secret: string;
   config: PageConfig;
+  /** The members of `zm` in this run mode, from the contract. */
+  shape: ZmShape;
 }
 
 declare const __ZM_SETUP__: PageSetup;
@@ -146,7 +149,8 @@ type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => voi
     configurable: false,
   });
 
-  const zm = buildZm(
+  const zm = zmOfShape(
+    setup.shape,
     {
       invoke: (member, args) => call('call', member, args),
       subscribe: (event, handler) => {

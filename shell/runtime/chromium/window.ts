@@ -6,7 +6,7 @@ import type { CloseEvent, ImageData, Rect, UrlDecision, WindowEvents, WindowOpti
 import type { CdpConnection } from './cdp';
 import type { DesktopWindow } from './desktopWindow';
 import { APP_ORIGIN, WINDOW_MARK } from './site';
-import type { ContextInfo, Sender } from './windowBridge';
+import type { Sender } from './windowBridge';
 import { NODE_BASE64, WindowBridge } from './windowBridge';
 import { WindowNavigation } from './windowNavigation';
 import { encodeValue } from './wire';

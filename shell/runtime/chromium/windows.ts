@@ -2,6 +2,7 @@
 // and session, and following their bounds.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { zmShape } from '../../../protocol/bridge';
 import type { PageConfig } from '../../../protocol/records';
 import type { Rect, Runtime, WindowOptions, WindowPort } from '../port';
 import type { CdpConnection } from './cdp';
@@ -64,6 +65,8 @@ export class Windows {
   readonly pendingAppWindows = new Map<string, (hold: Hold) => void>();
   private nextWindowId = 1;
   private opening = 0;
+  /** The first window's target, asked for as soon as the routing is in place; the first window takes it. */
+  private prepared: { nonce: string; hold: Promise<Hold | undefined> } | undefined;
 
   constructor(private readonly host: WindowsHost) {}
 
@@ -95,6 +98,19 @@ export class Windows {
     }
   }
 
+  /**
+   * Asks for a window's target before any window is created: the browser makes it while the
+   * shell finishes its start, and the first window created takes it.
+   */
+  prepare(): void {
+    if (this.prepared) return;
+    const nonce = randomBytes(12).toString('hex');
+    // counted as a window being made until one takes it
+    this.opening++;
+    const made = this.host.headless ? this.newTarget(nonce, { width: 800, height: 600 }) : this.appWindow(nonce).then((hold) => hold ?? this.newTarget(nonce, {}));
+    this.prepared = { nonce, hold: made.catch(() => undefined) };
+  }
+
   /** Whether a new page target is (or, once the windows being made have theirs, becomes) a window. */
   async becomesOwn(targetId: string): Promise<boolean> {
     const until = Date.now() + 20_000;
@@ -115,10 +131,20 @@ export class Windows {
       // pages of a window made before the bridge is served get it all the same
       process.emitWarning('a window was created before bridge.serve(): its requests fail until then');
     }
-    const source = await pageScript({ binding: this.host.binding, receiver: this.host.receiver, secret: this.host.secret, config: config ?? { mode: 'app', mediaBase: '', serviceOrigin: '' } });
+    const served = config ?? { mode: 'app', mediaBase: '', serviceOrigin: '' };
+    const source = await pageScript({ binding: this.host.binding, receiver: this.host.receiver, secret: this.host.secret, config: served, shape: zmShape(served.mode) });
     const o = win.options;
-    const nonce = randomBytes(12).toString('hex');
-    const hold = (!this.host.headless && (await this.appWindow(nonce))) || (await this.newTarget(nonce, o));
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    let ready: Hold | undefined;
+    try {
+      ready = prepared && (await prepared.hold);
+    } finally {
+      // this window's own making counts from here
+      if (prepared) this.opening--;
+    }
+    const nonce = ready && prepared ? prepared.nonce : randomBytes(12).toString('hex');
+    const hold = ready || (!this.host.headless && (await this.appWindow(nonce))) || (await this.newTarget(nonce, o));
     const targetId = hold.targetId;
     this.byTarget.set(targetId, win);
     const cdp = this.cdp;
@@ -170,7 +196,7 @@ export class Windows {
   }
 
   /** A window of the browser's own kind (a tab strip and address bar where it has them). */
-  private async newTarget(nonce: string, o: WindowOptions): Promise<Hold> {
+  private async newTarget(nonce: string, o: Partial<Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>>): Promise<Hold> {
     const held = this.held(nonce, 15_000);
     try {
       const size = this.host.headless ? { width: o.width, height: o.height, ...(o.x !== undefined ? { left: o.x } : {}), ...(o.y !== undefined ? { top: o.y } : {}) } : {};
