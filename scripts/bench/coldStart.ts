@@ -33,7 +33,7 @@ const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Spawn to the wall-clock time a page reports, read over the debugging port of the profile. */
-async function timed(child: ChildProcess, started: number, profile: string, wanted: (url: string) => boolean, expression: string): Promise<number> {
+async function timed(child: ChildProcess, started: number, profile: string, wanted: (url: string) => boolean, expression: string, lingerMs = 0): Promise<number> {
   let failure = '';
   child.stderr?.on('data', (d: Buffer) => (failure = (failure + d.toString()).slice(-3000)));
   const gone = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`ended (${code}) before it painted: ${failure.trim()}`))));
@@ -49,7 +49,10 @@ async function timed(child: ChildProcess, started: number, profile: string, want
     try {
       for (;;) {
         const at = await inPage<number | null>(client.send, wanted, expression).catch(() => undefined);
-        if (typeof at === 'number') return at - started;
+        if (typeof at === 'number') {
+          await pause(lingerMs);
+          return at - started;
+        }
         if (now() > until) throw new Error(`nothing painted within ${ROUND_MS} ms`);
         await pause(50);
       }
@@ -141,12 +144,13 @@ async function setUp(): Promise<Setup> {
   }
 }
 
-function appRound(s: Setup): () => Promise<number> {
-  return async () => {
+/** One start of the app; `lingerMs` keeps it running after its list painted, as a day's use does. */
+function appRound(s: Setup): (lingerMs?: number) => Promise<number> {
+  return async (lingerMs = 0) => {
     const started = now();
     forgetPort(path.join(s.userData, 'chromium'));
     const child = spawn(process.execPath, [path.join(s.codeRoot, 'shell', 'boot.js')], { env: s.env, stdio: ['ignore', 'ignore', 'pipe'] });
-    return timed(child, started, path.join(s.userData, 'chromium'), (u) => u.startsWith(`${APP_ORIGIN}/index.html`), entryTimeExpression('mark', LIST_PAINTED_MARK));
+    return timed(child, started, path.join(s.userData, 'chromium'), (u) => u.startsWith(`${APP_ORIGIN}/index.html`), entryTimeExpression('mark', LIST_PAINTED_MARK), lingerMs);
   };
 }
 
@@ -175,18 +179,17 @@ async function benchColdStart(): Promise<Row[]> {
   try {
     const app = appRound(s);
     const reference = referenceRound(s);
-    // the first runs make the profiles and the app's cached list, as an earlier day's use did
-    await app();
+    // the first runs make the profiles, the app's cached list and its compiled shell, as an
+    // earlier day's use did
+    await app(8000);
     await reference();
-    const [ours, theirs] = await interleaved(ROUNDS, app, reference);
+    const [ours, theirs] = await interleaved(ROUNDS, () => app(), reference);
     const where = s.headless ? 'headless' : 'virtual desktop';
     return [timesOf(`cold start to painted conversation list (signed in), ${where}`, 'Chromium painting a blank page', ours, theirs, LIMIT)];
   } finally {
     await s.close();
   }
 }
-
-export const setUpForTrace = setUp;
 
 export const coldStartBenchmarks: Record<string, Benchmark> = {
   'start.cold': benchColdStart,
