@@ -78,7 +78,7 @@ export class ChromiumRuntime implements Runtime {
   private browser: Browser | undefined;
   private starting: Promise<void> | undefined;
   private failedStart: Error | undefined;
-  private readonly granted = new Set<string>();
+  private readonly granted = new Map<string, Promise<void>>();
   private bridgeHandler: BridgeHandler | undefined;
   private servedConfig: PageConfig | undefined;
   private poll: NodeJS.Timeout | undefined;
@@ -220,25 +220,27 @@ export class ChromiumRuntime implements Runtime {
       root: process.getuid?.() === 0,
       extraArgs: o.extraArgs,
     });
-    const browser = await privately(() => launchBrowser(binary, args, this.env));
+    // the routing goes in with the first words on the pipe: it is in place before any window is asked for
+    const routed = (cdp: CdpConnection) =>
+      Promise.all([
+        cdp.send('Target.setDiscoverTargets', { discover: true }),
+        cdp.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: `*://*.${APP_SITE}/*`, requestStage: 'Request' },
+            { urlPattern: `*://${APP_SITE}/*`, requestStage: 'Request' },
+            { urlPattern: `*://*.${SCHEME_SITE}/*`, requestStage: 'Request' },
+            { urlPattern: `*://${SCHEME_SITE}/*`, requestStage: 'Request' },
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ],
+        }),
+      ]);
+    const browser = await privately(() => launchBrowser(binary, args, this.env, routed));
     this.browser = browser;
     const cdp = browser.cdp;
     this.listen(cdp);
     cdp.onClose(() => this.browserGone());
-    // in one round trip; the routing is in place before any window is asked for
-    await Promise.all([
-      cdp.send('Target.setDiscoverTargets', { discover: true }),
-      cdp.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: `*://*.${APP_SITE}/*`, requestStage: 'Request' },
-          { urlPattern: `*://${APP_SITE}/*`, requestStage: 'Request' },
-          { urlPattern: `*://*.${SCHEME_SITE}/*`, requestStage: 'Request' },
-          { urlPattern: `*://${SCHEME_SITE}/*`, requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ],
-      }),
-      this.grantOrigin(APP_ORIGIN),
-    ]);
+    // the pages' permissions, asked for now; a window's first page waits for them
+    void this.grantOrigin(APP_ORIGIN);
     this.windowSet.prepare();
   }
 
@@ -270,12 +272,15 @@ export class ChromiumRuntime implements Runtime {
     } catch {
       return;
     }
-    if (origin === 'null' || this.granted.has(origin) || !this.browser) return;
-    this.granted.add(origin);
-    // each grant replaces the origin's earlier ones, so all go in one call; without the
-    // local-network ones the realtime socket to a mapped loopback name is blocked
-    const permissions = await this.knownPermissions();
-    await this.cdp.send('Browser.grantPermissions', { permissions, origin }).catch(() => undefined);
+    if (origin === 'null' || !this.browser) return;
+    let granting = this.granted.get(origin);
+    if (!granting) {
+      // each grant replaces the origin's earlier ones, so all go in one call; without the
+      // local-network ones the realtime socket to a mapped loopback name is blocked
+      granting = this.knownPermissions().then((permissions) => this.cdp.send('Browser.grantPermissions', { permissions, origin }).then(() => undefined, () => undefined));
+      this.granted.set(origin, granting);
+    }
+    await granting;
   }
 
   private listen(cdp: CdpConnection): void {
