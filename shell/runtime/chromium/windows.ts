@@ -172,10 +172,9 @@ export class Windows {
     const desktop = this.host.headless ? undefined : this.host.desktopWindow(nonce);
     win.findingDesktop(desktop ? desktop.settled().then(() => desktop) : Promise.resolve(undefined));
     const want = { left: o.x ?? at.left, top: o.y ?? at.top, width: o.width, height: o.height };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: want }).catch(() => undefined);
-    const now = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as CdpBounds;
-    win.attached(targetId, sessionId, windowId, rectOf(now), stateOf(now));
-    if (!this.host.headless && !win.isVisible() && !desktop) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    // where it is asked to be: sent now, in place long before the page's first layout
+    const sized = cdp.send('Browser.setWindowBounds', { windowId, bounds: want }).catch(() => undefined);
+    win.attached(targetId, sessionId, windowId, rectOf(want), stateOf(at));
     const first = win.firstPage();
     if (first) await this.host.grantOrigin(first);
     await cdp.send('Fetch.fulfillRequest', {
@@ -184,6 +183,10 @@ export class Windows {
         ? { responseCode: 302, responseHeaders: [{ name: 'location', value: first }, { name: 'cache-control', value: 'no-store' }], body: '' }
         : { responseCode: 200, responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }], body: Buffer.from('<!doctype html><meta charset="utf-8">').toString('base64') }),
     });
+    await sized;
+    const now = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as CdpBounds;
+    win.attached(targetId, sessionId, windowId, rectOf(now), stateOf(now));
+    if (!this.host.headless && !win.isVisible() && !desktop) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   }
 
   /** The held first request of a window made on the address for this nonce. */
