@@ -94,6 +94,7 @@ async function allowUnknownFrame(host: RoutingHost, frameId: string, url: string
 /** Every page target the runtime did not make itself closes, whatever its address. */
 export async function targetCreated(host: RoutingHost, info: TargetInfo): Promise<void> {
   if (info.type !== 'page') return;
+  if (host.windows.targetAnnounced(info.targetId, info.url)) return;
   // the window being made learns its target only once the browser has answered
   if (await host.windows.becomesOwn(info.targetId)) return;
   // its first document request, if one comes, tells its window where it wanted to go and

@@ -38,6 +38,13 @@ interface Hold {
   requestId: string;
 }
 
+/** A window's target being made on the address of its nonce: its id once the browser names it, then its held first request. */
+interface Making {
+  nonce: string;
+  target: Promise<string | undefined>;
+  hold: Promise<Hold | undefined>;
+}
+
 interface CdpBounds {
   left?: number;
   top?: number;
@@ -66,7 +73,9 @@ export class Windows {
   private nextWindowId = 1;
   private opening = 0;
   /** The first window's target, asked for as soon as the routing is in place; the first window takes it. */
-  private prepared: { nonce: string; hold: Promise<Hold | undefined> } | undefined;
+  private prepared: Making | undefined;
+  /** Windows being made, by their nonce, until the browser names their target. */
+  private readonly pendingTargets = new Map<string, (targetId: string) => void>();
 
   constructor(private readonly host: WindowsHost) {}
 
@@ -107,8 +116,7 @@ export class Windows {
     const nonce = randomBytes(12).toString('hex');
     // counted as a window being made until one takes it
     this.opening++;
-    const made = this.host.headless ? this.newTarget(nonce, { width: 800, height: 600 }) : this.appWindow(nonce).then((hold) => hold ?? this.newTarget(nonce, {}));
-    this.prepared = { nonce, hold: made.catch(() => undefined) };
+    this.prepared = this.host.headless ? this.newTarget(nonce, { width: 800, height: 600 }) : this.appWindow(nonce);
   }
 
   /** Whether a new page target is (or, once the windows being made have theirs, becomes) a window. */
@@ -136,16 +144,18 @@ export class Windows {
     const o = win.options;
     const prepared = this.prepared;
     this.prepared = undefined;
-    let ready: Hold | undefined;
+    let making: Making | undefined = prepared;
+    let targetId: string | undefined;
     try {
-      ready = prepared && (await prepared.hold);
+      targetId = await making?.target;
     } finally {
       // this window's own making counts from here
       if (prepared) this.opening--;
     }
-    const nonce = ready && prepared ? prepared.nonce : randomBytes(12).toString('hex');
-    const hold = ready || (!this.host.headless && (await this.appWindow(nonce))) || (await this.newTarget(nonce, o));
-    const targetId = hold.targetId;
+    if (!targetId && !this.host.headless) targetId = await (making = this.appWindow(randomBytes(12).toString('hex'))).target;
+    if (!targetId) targetId = await (making = this.newTarget(randomBytes(12).toString('hex'), o)).target;
+    if (!targetId || !making) throw new Error('the browser made no window');
+    const { nonce } = making;
     this.byTarget.set(targetId, win);
     const cdp = this.cdp;
     const attached = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
@@ -166,6 +176,9 @@ export class Windows {
     ];
     const placed = cdp.send('Browser.getWindowForTarget', { targetId });
     await Promise.all(setup);
+    // the bridge is in place while the window's first request is on its way
+    const hold = await making.hold;
+    if (!hold) throw new Error('the new window did not ask for its page');
     const { windowId: id, bounds: at } = (await placed) as { windowId: number; bounds: CdpBounds };
     const windowId = Number(id);
     // the window manager's side is looked for while the page loads
@@ -189,47 +202,65 @@ export class Windows {
     if (!this.host.headless && !win.isVisible() && !desktop) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   }
 
-  /** The held first request of a window made on the address for this nonce. */
-  private held(nonce: string, ms: number): { wait: Promise<Hold | undefined>; drop(): void } {
-    const wait = new Promise<Hold | undefined>((resolve) => {
-      this.pendingAppWindows.set(nonce, resolve);
-      setTimeout(() => resolve(undefined), ms).unref();
+  /**
+   * Makes a window's target on the address of its nonce: `ask` asks the browser for it. Its id
+   * comes with the first of the target's announcement, the browser's answer and the held
+   * request; nothing comes after `ms`.
+   */
+  private make(nonce: string, ask: (named: (targetId: string) => void) => Promise<void>, ms = 15_000): Making {
+    let named!: (targetId: string | undefined) => void;
+    let held!: (hold: Hold | undefined) => void;
+    const target = new Promise<string | undefined>((resolve) => (named = resolve));
+    const hold = new Promise<Hold | undefined>((resolve) => (held = resolve));
+    const timer = setTimeout(() => held(undefined), ms);
+    timer.unref();
+    this.pendingAppWindows.set(nonce, held);
+    this.pendingTargets.set(nonce, named);
+    void hold.then((h) => {
+      clearTimeout(timer);
+      this.pendingAppWindows.delete(nonce);
+      this.pendingTargets.delete(nonce);
+      named(h?.targetId);
     });
-    return { wait, drop: () => this.pendingAppWindows.delete(nonce) };
+    ask(named).catch(() => held(undefined));
+    return { nonce, target, hold };
+  }
+
+  /** The address a window being made asks for first. */
+  private static firstAddress(nonce: string): string {
+    return `${APP_ORIGIN}${WINDOW_MARK}${nonce}`;
+  }
+
+  /** A new page target on a pending window's address: the window being made learns its id. */
+  targetAnnounced(targetId: string, url: string): boolean {
+    const prefix = `${APP_ORIGIN}${WINDOW_MARK}`;
+    const named = url.startsWith(prefix) ? this.pendingTargets.get(url.slice(prefix.length)) : undefined;
+    named?.(targetId);
+    return named !== undefined;
   }
 
   /** A window of the browser's own kind (a tab strip and address bar where it has them). */
-  private async newTarget(nonce: string, o: Partial<Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>>): Promise<Hold> {
-    const held = this.held(nonce, 15_000);
-    try {
+  private newTarget(nonce: string, o: Partial<Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>>): Making {
+    return this.make(nonce, async (named) => {
       const size = this.host.headless ? { width: o.width, height: o.height, ...(o.x !== undefined ? { left: o.x } : {}), ...(o.y !== undefined ? { top: o.y } : {}) } : {};
-      await this.cdp.send('Target.createTarget', { url: `${APP_ORIGIN}${WINDOW_MARK}${nonce}`, newWindow: true, ...size });
-      const hold = await held.wait;
-      if (!hold) throw new Error('the new window did not ask for its page');
-      return hold;
-    } finally {
-      held.drop();
-    }
+      const created = await this.cdp.send('Target.createTarget', { url: Windows.firstAddress(nonce), newWindow: true, ...size });
+      named(String(created.targetId));
+    });
   }
 
   /**
    * An app-style window (no tab strip, no address bar): a second launch's command line, handed
    * to the running browser over its singleton socket, or by a second launch where that fails.
    */
-  private async appWindow(nonce: string): Promise<Hold | undefined> {
-    const held = this.held(nonce, 15_000);
-    try {
+  private appWindow(nonce: string): Making {
+    return this.make(nonce, async () => {
       const binary = findBrowser(this.host.binary ?? '', this.host.env.PATH);
-      const argv = appWindowFlags(this.host.profileDir(), `${APP_ORIGIN}${WINDOW_MARK}${nonce}`, process.getuid?.() === 0);
+      const argv = appWindowFlags(this.host.profileDir(), Windows.firstAddress(nonce), process.getuid?.() === 0);
       const socket = singletonSocket(this.host.profileDir(), this.host.browserProcess());
-      if (!socket || !(await handOver(socket, [binary, ...argv]))) {
-        const child = spawn(binary, argv, { stdio: 'ignore', env: this.host.env });
-        child.on('error', () => undefined);
-      }
-      return await held.wait;
-    } finally {
-      held.drop();
-    }
+      if (socket && (await handOver(socket, [binary, ...argv]))) return;
+      const child = spawn(binary, argv, { stdio: 'ignore', env: this.host.env });
+      child.on('error', () => undefined);
+    });
   }
 
   focused(win: ChromiumWindow): void {
