@@ -9,13 +9,15 @@ import type { PageConfig } from '../../../protocol/records';
 import type { BridgeHandler, Capabilities, PathName, Runtime, SchemeHandler } from '../port';
 import type { Browser } from './browser';
 import { launchBrowser } from './browser';
+import { intercept } from './interception';
+import { takePrelaunched } from './prelaunch';
 import type { CdpConnection } from './cdp';
 import { createClipboard } from './clipboard';
 import { LinuxDesktop } from './desktop';
 import type { X11Window } from './desktopWindow';
 import { createDialogs } from './dialogs';
 import type { HostMapEntry } from './flags';
-import { APP_SITE, browserFlags, findBrowser, SCHEME_SITE, spkiHashesOfFile } from './flags';
+import { browserFlags, findBrowser, spkiHashesOfFile } from './flags';
 import { createImages } from './imaging';
 import { Lifecycle } from './lifecycle';
 import { createLoginItems } from './loginItems';
@@ -220,21 +222,11 @@ export class ChromiumRuntime implements Runtime {
       root: process.getuid?.() === 0,
       extraArgs: o.extraArgs,
     });
-    // the routing goes in with the first words on the pipe: it is in place before any window is asked for
-    const routed = (cdp: CdpConnection) =>
-      Promise.all([
-        cdp.send('Target.setDiscoverTargets', { discover: true }),
-        cdp.send('Fetch.enable', {
-          patterns: [
-            { urlPattern: `*://*.${APP_SITE}/*`, requestStage: 'Request' },
-            { urlPattern: `*://${APP_SITE}/*`, requestStage: 'Request' },
-            { urlPattern: `*://*.${SCHEME_SITE}/*`, requestStage: 'Request' },
-            { urlPattern: `*://${SCHEME_SITE}/*`, requestStage: 'Request' },
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          ],
-        }),
-      ]);
-    const browser = await privately(() => launchBrowser(binary, args, this.env, routed));
+    // the routing goes in with the first words on the pipe: it is in place before any window is
+    // asked for; a browser started before the shell's code loaded is taken if its flags are these
+    const launch = () => privately(() => launchBrowser(binary, args, this.env, intercept));
+    const early = takePrelaunched(binary, args);
+    const browser = await (early ? early.catch(launch) : launch());
     this.browser = browser;
     const cdp = browser.cdp;
     this.listen(cdp);
