@@ -79,6 +79,18 @@ describe('boot', () => {
     w.unmount();
   });
 
+  it('shows the logo only once the shell answered that no session is stored', async () => {
+    let answer!: (session: undefined) => void;
+    fake.answers['session.get'] = () => new Promise((resolve) => (answer = resolve));
+    const w = mount(App, { attachTo: document.body });
+    await flushPromises();
+    expect([w.find('.boot').exists(), w.find('.logo').exists()]).toEqual([true, false]);
+    answer(undefined);
+    await flushPromises();
+    expect(w.find('.logo').exists()).toBe(true);
+    w.unmount();
+  });
+
   it('goes straight to the main frame with a stored session', async () => {
     const w = await booted(signedIn);
     expect(w.find('.main').exists()).toBe(true);
