@@ -14,12 +14,16 @@ export interface PageSetup {
   config: PageConfig;
   /** The members of `zm` in this run mode, from the contract. */
   shape: ZmShape;
+  /** Windows on a desktop: an unload asks first, so a close from the window manager reaches the shell. */
+  guardUnload: boolean;
 }
 
 declare const __ZM_SETUP__: PageSetup;
 
 interface PageEvent {
   isTrusted: boolean;
+  preventDefault(): void;
+  returnValue: unknown;
 }
 interface PageGlobal {
   [name: string]: unknown;
@@ -173,6 +177,14 @@ type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => voi
     setup.config,
   );
   defineProperty(g, 'zm', { value: zm, enumerable: true, writable: false, configurable: false });
+
+  // before any page script: the page cannot take it away again
+  if (setup.guardUnload) {
+    g.addEventListener('beforeunload', (e) => {
+      e.preventDefault();
+      e.returnValue = '';
+    });
+  }
 
   // window.open never makes a window here: the shell sees the address and decides.
   defineProperty(g, 'open', {

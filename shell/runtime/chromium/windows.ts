@@ -62,7 +62,6 @@ function stateOf(b: CdpBounds): 'normal' | 'minimized' | 'maximized' | 'fullscre
   return s === 'minimized' || s === 'maximized' || s === 'fullscreen' ? s : 'normal';
 }
 
-const UNLOAD_GUARD = "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });";
 
 export class Windows {
   readonly list: ChromiumWindow[] = [];
@@ -140,7 +139,7 @@ export class Windows {
       process.emitWarning('a window was created before bridge.serve(): its requests fail until then');
     }
     const served = config ?? { mode: 'app', mediaBase: '', serviceOrigin: '' };
-    const source = await pageScript({ binding: this.host.binding, receiver: this.host.receiver, secret: this.host.secret, config: served, shape: zmShape(served.mode) });
+    const source = await pageScript({ binding: this.host.binding, receiver: this.host.receiver, secret: this.host.secret, config: served, shape: zmShape(served.mode), guardUnload: !this.host.headless });
     const o = win.options;
     const prepared = this.prepared;
     this.prepared = undefined;
@@ -168,8 +167,6 @@ export class Windows {
       send('Runtime.addBinding', { name: this.host.binding }),
       send('Runtime.addBinding', { name: this.host.shellBinding, executionContextName: SHELL_WORLD }),
       send('Page.addScriptToEvaluateOnNewDocument', { source }),
-      // a close from the window's own button or the window manager first asks the shell
-      ...(this.host.headless ? [] : [send('Page.addScriptToEvaluateOnNewDocument', { source: UNLOAD_GUARD, worldName: 'zemora-guard' })]),
       send('Page.enable'),
       send('Runtime.enable'),
       ...(color ? [send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(color.slice(1, 3), 16), g: parseInt(color.slice(3, 5), 16), b: parseInt(color.slice(5, 7), 16), a: 1 } })] : []),
