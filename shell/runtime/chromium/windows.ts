@@ -154,8 +154,20 @@ export class Windows {
     if (!targetId && !this.host.headless) targetId = await (making = this.appWindow(randomBytes(12).toString('hex'))).target;
     if (!targetId) targetId = await (making = this.newTarget(randomBytes(12).toString('hex'), o)).target;
     if (!targetId || !making) throw new Error('the browser made no window');
-    const { nonce } = making;
     this.byTarget.set(targetId, win);
+    try {
+      await this.setUp(win, targetId, making, source);
+    } catch (error) {
+      // a window that cannot be set up does not stay on screen without its page
+      this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The bridge and the place of a window whose target exists, then its first page. */
+  private async setUp(win: ChromiumWindow, targetId: string, making: Making, source: string): Promise<void> {
+    const o = win.options;
+    const { nonce } = making;
     const cdp = this.cdp;
     const attached = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const sessionId = String(attached.sessionId);
