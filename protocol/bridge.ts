@@ -2,6 +2,8 @@
 // arguments, its answer type and where it exists; and every event with its window.
 // The shell serves exactly this; the page's `zm` is built from it.
 import { z } from 'zod';
+import type { PageTransport, ZmShape } from './zm';
+import { zmOfShape } from './zm';
 import type {
   DeviceRecord,
   DownloadResult,
@@ -317,37 +319,27 @@ export type Zm = PageGroup<Contract['top']> & {
   readonly config: Readonly<PageConfig>;
 };
 
-/** How a page's bridge reaches the shell; each runtime adapter provides one. */
-export interface PageTransport {
-  invoke(member: string, args: unknown[]): Promise<unknown>;
-  subscribe(event: string, handler: (value: unknown) => void): () => void;
-  pathOf(file: unknown): string | Promise<string>;
+export type { PageTransport } from './zm';
+
+/** The contract's shape for a run mode: the members a page's `zm` has there. */
+export function zmShape(mode: Mode): ZmShape {
+  const shape: ZmShape = {};
+  for (const [group, entries] of Object.entries(contract) as [keyof Contract, Record<string, Spec>][]) {
+    if (!groupIn(group, mode)) continue;
+    const target: ZmShape[string] = {};
+    for (const [name, spec] of Object.entries(entries)) {
+      if (spec.kind === 'request') {
+        if (availableIn(spec, mode)) target[name] = { kind: 'request' };
+      } else target[name] = spec.kind === 'event' ? { kind: 'event', event: spec.event } : { kind: 'path' };
+    }
+    shape[group] = target;
+  }
+  return shape;
 }
 
 /** Builds the frozen `zm` object: one frozen object per group, no generic invoke. */
 export function buildZm(transport: PageTransport, config: PageConfig): Zm {
-  const groups: Record<string, Record<string, unknown>> = {};
-  for (const [group, entries] of Object.entries(contract) as [keyof Contract, Record<string, Spec>][]) {
-    if (!groupIn(group, config.mode)) continue;
-    const target: Record<string, unknown> = {};
-    for (const [name, spec] of Object.entries(entries)) {
-      if (spec.kind === 'request' && !availableIn(spec, config.mode)) continue;
-      const id = memberId(group, name);
-      if (spec.kind === 'request') target[name] = (...args: unknown[]) => transport.invoke(id, args);
-      else if (spec.kind === 'event') {
-        const eventName = spec.event;
-        target[name] = (handler: (value: unknown) => void) => {
-          if (typeof handler !== 'function') throw new TypeError('a handler function is required');
-          return transport.subscribe(eventName, handler);
-        };
-      } else target[name] = (file: unknown) => transport.pathOf(file);
-    }
-    groups[group] = target;
-  }
-  const zm: Record<string, unknown> = { ...(groups.top ?? {}) };
-  for (const [group, target] of Object.entries(groups)) if (group !== 'top') zm[group] = Object.freeze(target);
-  zm.config = Object.freeze({ ...config });
-  return Object.freeze(zm) as Zm;
+  return zmOfShape(zmShape(config.mode), transport, config) as Zm;
 }
 
 // ---- The shell's view: every request member by its wire name ----

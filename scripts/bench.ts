@@ -3,6 +3,7 @@
 // Names on the command line pick benchmarks by prefix ("files" runs every files.* one).
 // Exits non-zero when any goal fails or a benchmark cannot run.
 import { chatBenchmarks } from './bench/chat';
+import { coldStartBenchmarks } from './bench/coldStart';
 import { convListBenchmarks } from './bench/convList';
 import { coreBenchmarks } from './bench/core';
 import { fileBenchmarks } from './bench/files';
@@ -20,6 +21,7 @@ const benchmarks: Record<string, Benchmark> = {
   ...screenBenchmarks,
   ...convListBenchmarks,
   ...chatBenchmarks,
+  ...coldStartBenchmarks,
 };
 
 const wanted = process.argv.slice(2);

@@ -12,6 +12,8 @@ import { nameByContent } from './contentNames';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export const CODE_ROOT = path.join(root, 'build', 'app');
+/** The hotkey worker's file in the code root's shell folder. */
+const HOTKEY_WORKER = 'hotkeys.js';
 
 export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean } = {}): Promise<string> {
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<string, string>;
@@ -49,15 +51,17 @@ export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean 
   await esbuild({ ...common, entryPoints: [path.join(root, 'shell', 'bootEntry.ts')], outfile: path.join(out, 'shell', 'boot.js') });
   // the page side of the Chromium bridge goes into the shell as text
   const pageBridge = await esbuild({ ...pageBridgeBuild(path.join(root, 'shell', 'runtime', 'chromium')), logLevel: 'warning' });
-  // so is the thread that holds the X key grabs
+  // the thread that holds the X key grabs goes beside it, read only when keys are wanted
   const hotkeyWorker = await esbuild({ ...hotkeyWorkerBuild(path.join(root, 'shell', 'runtime', 'chromium')), absWorkingDir: root, preserveSymlinks: true, logLevel: 'warning' });
+  fs.mkdirSync(path.join(out, 'shell'), { recursive: true });
+  fs.writeFileSync(path.join(out, 'shell', HOTKEY_WORKER), hotkeyWorker.outputFiles[0]?.text ?? '');
   await esbuild({
     ...common,
     entryPoints: [path.join(root, 'shell', 'main.ts')],
     outfile: path.join(out, 'shell', 'main.js'),
     // esbuild stays out of the built shell: it is only needed when running from source
     external: ['electron', 'esbuild'],
-    define: { __ZM_PAGE_BRIDGE__: JSON.stringify(pageBridge.outputFiles[0]?.text ?? ''), __ZM_HOTKEY_WORKER__: JSON.stringify(hotkeyWorker.outputFiles[0]?.text ?? '') },
+    define: { __ZM_PAGE_BRIDGE__: JSON.stringify(pageBridge.outputFiles[0]?.text ?? ''), __ZM_HOTKEY_WORKER__: JSON.stringify(HOTKEY_WORKER) },
     // the source-only bundling path reads import.meta; the built shell never takes it
     logOverride: { 'empty-import-meta': 'silent' },
   });

@@ -1,4 +1,6 @@
 // Composition root: picks the runtime adapter and wires the shell's features together.
+// first of all: the browser of an app run starts while the rest of this code loads
+import './earlyStart';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultUserData } from './boot';

@@ -45,9 +45,15 @@ export function closedWhileIdle(req: { reusedSocket: boolean }, error: Error): b
 const IDLE_CLOSE_MS = 4000;
 
 export function createNet(settings: Pick<Settings, 'hostMap' | 'extraCaFile'>): Net {
-  // the roots and the extra CA are parsed once, not for every connection
-  const secureContext = settings.extraCaFile ? tls.createSecureContext({ ca: [...tls.rootCertificates, fs.readFileSync(settings.extraCaFile, 'utf8')] }) : undefined;
-  const agent = new https.Agent({ keepAlive: true, timeout: IDLE_CLOSE_MS, ...(secureContext ? { secureContext } : {}) });
+  // the roots and the extra CA are parsed once, not for every connection, and not before the
+  // first request: parsing every root takes a start some milliseconds it has better uses for
+  let kept: https.Agent | undefined;
+  const agent = () => {
+    if (kept) return kept;
+    const secureContext = settings.extraCaFile ? tls.createSecureContext({ ca: [...tls.rootCertificates, fs.readFileSync(settings.extraCaFile, 'utf8')] }) : undefined;
+    kept = new https.Agent({ keepAlive: true, timeout: IDLE_CLOSE_MS, ...(secureContext ? { secureContext } : {}) });
+    return kept;
+  };
 
   function mapped(host: string) {
     return settings.hostMap.find((entry) => hostMatches(entry.pattern, host));
@@ -75,7 +81,7 @@ export function createNet(settings: Pick<Settings, 'hostMap' | 'extraCaFile'>): 
         headers: { host: target.host, ...options.headers },
         signal: options.signal,
         servername: target.hostname,
-        agent,
+        agent: agent(),
         ...(entry ? { lookup: lookup(entry.address) } : {}),
       },
       onResponse,

@@ -6,6 +6,7 @@ import { readManifest } from './boot';
 import { bringToFront } from './desktop';
 import type { Mode } from './runmode';
 import { runModeOf } from './runmode';
+import { userDataFor } from './userData';
 import type { Runtime, SchemePrivileges, WindowPort } from './runtime/port';
 import type { Settings } from './settings';
 import { loadSettings } from './settings';
@@ -64,20 +65,7 @@ export interface StartOptions {
   pid?: number;
 }
 
-/** The user-data folder for a run. */
-export function userDataFor(o: {
-  mode: Mode;
-  development: boolean;
-  codeRoot: string;
-  defaultDir: string;
-  tempDir: string;
-  pid: number;
-  override?: string;
-}): string {
-  if (o.mode !== 'app') return path.join(o.tempDir, `zemora-setup-${o.pid}`);
-  if (o.development) return o.override ? path.resolve(o.override) : path.join(o.codeRoot, '.data');
-  return o.defaultDir;
-}
+export { userDataFor } from './userData';
 
 /**
  * Starts the shell. Answers undefined when another app-mode process already runs:

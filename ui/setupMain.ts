@@ -2,7 +2,9 @@ import { createApp } from 'vue';
 import './parts/theme.css';
 import './setup/page.css';
 import SetupApp from './setup/SetupApp.vue';
+import { applySystem } from './parts/look';
 
 // the installer always wears the dark look
 document.documentElement.dataset.theme = 'aurora-dark';
+applySystem();
 createApp(SetupApp).mount('#app');

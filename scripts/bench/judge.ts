@@ -47,6 +47,23 @@ export function comparedTo(measure: string, reference: string, ours: readonly nu
   };
 }
 
+/**
+ * Our time against a reference's on the same machine: the ratio of the medians of interleaved
+ * rounds (times in ms), at most `most` times the reference's.
+ */
+export function timesOf(measure: string, reference: string, ours: readonly number[], theirs: readonly number[], most: number): Row {
+  const a = median(ours);
+  const b = median(theirs);
+  const ms = (v: number) => `${Math.round(v).toLocaleString('en-US')} ms`;
+  return {
+    measure,
+    goal: `≤ ${most} × ${reference}`,
+    measured: `${ms(a)} vs ${ms(b)} (${ours.length} rounds)`,
+    ratio: a / b,
+    pass: a / b <= most,
+  };
+}
+
 /** Runs `a` and `b` alternately, `rounds` times each, answering their times in ms. */
 export async function interleaved(rounds: number, a: () => Promise<number>, b: () => Promise<number>): Promise<[number[], number[]]> {
   const first: number[] = [];

@@ -16,7 +16,8 @@ export function layerOf(file) {
   const adapter = /^shell\/runtime\/([^/]+)\//.exec(rel);
   if (adapter) return `adapter:${adapter[1]}`;
   if (/^shell\/runtime\/[^/]+$/.test(rel)) return 'port';
-  if (/^shell\/main(\.ts)?$/.test(rel)) return 'composition';
+  // the composition root, and its first step (evaluated before the rest of its imports)
+  if (/^shell\/(main|early|earlyStart)(\.ts)?$/.test(rel)) return 'composition';
   if (rel.startsWith('shell/')) return 'feature';
   if (rel.startsWith('ui/core/')) return 'core';
   if (/^ui\/(screens|popups|setup|parts)\//.test(rel)) return 'screens';

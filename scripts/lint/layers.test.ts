@@ -32,6 +32,7 @@ describe('import layers', () => {
 
   it.each([
     ['the composition root importing an adapter', 'shell/main.ts', "import { FakeRuntime } from './runtime/fake';"],
+    ['the first step of the composition root importing an adapter', 'shell/early.ts', "import { prelaunch } from './runtime/chromium/prelaunch';"],
     ['an adapter importing the port and protocol', 'shell/runtime/chromium/x.ts', "import type { Runtime } from '../port';\nimport { buildZm } from '../../../protocol/bridge';"],
     ['a feature importing the port', 'shell/window.ts', "import type { Runtime } from './runtime/port';"],
     ['a screen importing the core', 'ui/screens/x.ts', "import { bus } from '../core/bus';"],

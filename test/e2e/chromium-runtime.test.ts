@@ -149,6 +149,8 @@ describe('pages and the bridge', () => {
     </script>`));
     expect(win.url()).toBe(`${runtime.app.schemeBase('app')}first.html`);
     expect(ready).toBe(true);
+    // the window opened on the page itself: no blank document came first
+    expect(await evaluate(win, 'history.length')).toBe(1);
     expect(await evaluate(win, 'window.first')).toEqual({ type: 'object', frozen: true, media: `${runtime.app.schemeBase('zmmedia')}?u=`, origin: 'https://app.zemora.invalid', secure: true });
     expect(await evaluate(win, 'typeof zm.badge')).toBe('function');
     // neither the raw binding nor a forged answer is within the page's reach

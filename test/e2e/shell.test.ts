@@ -21,6 +21,7 @@ describe('the main page', () => {
       groups: ['session', 'prefs', 'files', 'update', 'viewer', 'shot', 'setup', 'autostart'].filter((g) => g in zm),
       config: zm.config,
       secure: isSecureContext,
+      documents: history.length,
     })`);
     expect(page.href).toBe('https://app.zemora.invalid/index.html?mode=app');
     expect(page.frozen).toBe(true);
@@ -28,6 +29,8 @@ describe('the main page', () => {
     expect(page.groups).toEqual(['session', 'prefs', 'files', 'update', 'viewer', 'shot', 'autostart']);
     expect(page.config).toMatchObject({ mode: 'app', mediaBase: 'https://zmmedia.zemora-media.invalid/?u=', serviceOrigin: 'https://api.zemora.test', cdnSuffix: '.cdn.zemora.test' });
     expect(page.secure).toBe(true);
+    // the window opened on the page itself
+    expect(page.documents).toBe(1);
   });
 
   it('reaches the shell through the bridge', async () => {

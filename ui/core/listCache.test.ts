@@ -56,4 +56,18 @@ describe('the cached conversation list', () => {
       resetStore();
     }
   });
+
+  it('is removed for every account at sign-out, and a list answering after it is not kept', async () => {
+    writeCachedList(3, [conv('old1')]);
+    writeCachedList(4, [conv('other')]);
+    localStorage.setItem('zm.other', 'kept');
+    void startStore({ id: 3 });
+    await until(() => answerList !== undefined);
+    resetStore();
+    expect([readCachedList(3), readCachedList(4)]).toEqual([[], []]);
+    answerList([conv('late')]);
+    await until(() => false);
+    expect(readCachedList(3)).toEqual([]);
+    expect(localStorage.getItem('zm.other')).toBe('kept');
+  });
 });

@@ -1,15 +1,20 @@
 // The last conversation list of each account, kept in the page's storage, so that a start
-// with a stored session paints the list at once while the fresh one loads.
+// with a stored session paints the list at once while the fresh one loads. Signing out
+// removes every account's copy.
 import type { Conversation } from './records';
 
 // enough to fill any window; the rest comes with the fresh list
 const KEPT = 200;
-const keyOf = (account: number | string) => `zm.convlist.${String(account)}`;
+const PREFIX = 'zm.convlist.';
+const keyOf = (account: number | string) => `${PREFIX}${String(account)}`;
 
 // the part of the page's storage used here (the core is also type-checked without the DOM)
 interface PageStorage {
+  readonly length: number;
+  key(index: number): string | null;
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 function storage(): PageStorage | undefined {
@@ -37,5 +42,21 @@ export function writeCachedList(account: number | string, list: readonly Convers
     storage()?.setItem(keyOf(account), JSON.stringify(list.slice(0, KEPT)));
   } catch {
     // a full or absent storage only costs the quick first paint
+  }
+}
+
+/** Removes the cached list of every account. */
+export function forgetCachedLists(): void {
+  try {
+    const kept = storage();
+    if (!kept) return;
+    const keys: string[] = [];
+    for (let i = 0; i < kept.length; i++) {
+      const key = kept.key(i);
+      if (key?.startsWith(PREFIX)) keys.push(key);
+    }
+    for (const key of keys) kept.removeItem(key);
+  } catch {
+    // no storage, no copy
   }
 }

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import { apiCall } from './api';
 import { bridge } from './bridge';
 import { copyConversation, settleAnswer } from './listMerge';
-import { readCachedList, writeCachedList } from './listCache';
+import { forgetCachedLists, readCachedList, writeCachedList } from './listCache';
 import { mergeInto, sortedBy } from './merge';
 import { realtimeConnect, realtimeStop } from './realtime';
 import type { Conversation, Message, PageRecord, Thread, UserRecord } from './records';
@@ -428,9 +428,10 @@ export async function startStore(user: { id: number | string; nickname?: string;
   await loadConversations(true);
 }
 
-/** Sign-out: stops the connection and empties everything. */
+/** Sign-out: stops the connection and empties everything, the cached lists in the page's storage too. */
 export function resetStore(): void {
   epoch += 1;
+  forgetCachedLists();
   realtimeStop();
   if (refreshTimer !== undefined) clearTimeout(refreshTimer);
   refreshTimer = undefined;

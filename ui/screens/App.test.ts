@@ -8,6 +8,7 @@ import { setSocketClass } from '../core/realtime';
 import type { SocketLike } from '../core/realtime';
 import type { FakeBridge } from '../core/testing';
 import { installFakeBridge, ok } from '../core/testing';
+import { readCachedList, writeCachedList } from '../core/listCache';
 import { host } from '../parts/host';
 import App from './App.vue';
 import { resetStore, store } from './coreLink';
@@ -53,6 +54,12 @@ async function booted(session?: { userinfo: unknown; hasToken: boolean }, transi
 
 const signedIn = { userinfo: { id: 3, nickname: '小周', avatar: '' }, hasToken: true };
 
+/** The service answers the list with one conversation, which the store then keeps as its cache. */
+function answerList(): void {
+  const answer = fake.api;
+  fake.api = (path, ...rest) => (path === '/chat/conversations' ? ok({ data: [{ id: 5, conversation_no: 'c5', type: 'private', title: '小李' }], current_page: 1, last_page: 1 }) : answer(path, ...rest));
+}
+
 describe('boot', () => {
   it('applies the stored preferences before anything shows', async () => {
     const w = await booted();
@@ -69,6 +76,18 @@ describe('boot', () => {
     expect(w.find('.login').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(w.find('.login').exists()).toBe(true);
+    w.unmount();
+  });
+
+  it('shows the logo only once the shell answered that no session is stored', async () => {
+    let answer!: (session: undefined) => void;
+    fake.answers['session.get'] = () => new Promise((resolve) => (answer = resolve));
+    const w = mount(App, { attachTo: document.body });
+    await flushPromises();
+    expect([w.find('.boot').exists(), w.find('.logo').exists()]).toEqual([true, false]);
+    answer(undefined);
+    await flushPromises();
+    expect(w.find('.logo').exists()).toBe(true);
     w.unmount();
   });
 
@@ -96,11 +115,14 @@ describe('losing the session', () => {
   it.each([
     ['你的账号已在另一台电脑登录', '你的账号已在另一台电脑登录'],
     ['', '登录已失效，请重新扫码登录'],
-  ])('with the reason "%s" clears it, shows the login and an error toast for 3200 ms', async (reason, text) => {
+  ])('with the reason "%s" clears it and the cached list, shows the login and an error toast for 3200 ms', async (reason, text) => {
+    answerList();
     const w = await booted(signedIn);
+    expect(readCachedList(3)).not.toEqual([]);
     bus.emit('logout', reason);
     await flushPromises();
     expect(fake.callsOf('session.clear')).toHaveLength(1);
+    expect(readCachedList(3)).toEqual([]);
     expect(store.me).toBeNull();
     expect(w.find('.login').exists()).toBe(true);
     expect(w.find('.toast.error').text()).toBe(text);
@@ -130,11 +152,15 @@ describe('signing out', () => {
     ['accepted', ok()],
     ['answered 401 (token already gone)', { status: 401, body: { code: 401, msg: '未登录' } }],
     ['failed', { status: 0, error: '网络连接失败' }],
-  ])('when the call is %s: clears the session, returns to the login, shows no toast', async (_, answer) => {
+  ])('when the call is %s: clears the session and every cached list, returns to the login, shows no toast', async (_, answer) => {
     logoutAnswer = answer as RelayResult;
+    writeCachedList(7, [{ id: 1, conversation_no: 'c-other', type: 'private', title: '另一个账号' }]);
+    answerList();
     const w = await booted(signedIn);
+    expect(readCachedList(3)).not.toEqual([]);
     w.findComponent(Main).vm.$emit('logout');
     await flushPromises();
+    expect([readCachedList(3), readCachedList(7)]).toEqual([[], []]);
     const logout = fake.callsOf('api').find((c) => c[0] === '/desktop_login/logout');
     expect(logout).toEqual(['/desktop_login/logout', {}, { noLogout: true }]);
     expect(fake.callsOf('session.clear')).toHaveLength(1);

@@ -34,7 +34,11 @@ function hookProcessExit(): void {
   }
 }
 
-export async function launchBrowser(binary: string, args: string[], env: NodeJS.ProcessEnv): Promise<Browser> {
+/**
+ * Starts the browser; `first` sends what must come before anything else (it goes into the
+ * pipe at once, and the browser takes it as soon as it reads the pipe).
+ */
+export async function launchBrowser(binary: string, args: string[], env: NodeJS.ProcessEnv, first?: (cdp: CdpConnection) => Promise<unknown>): Promise<Browser> {
   hookProcessExit();
   const child = spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
   const tail: string[] = [];
@@ -51,7 +55,7 @@ export async function launchBrowser(binary: string, args: string[], env: NodeJS.
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   try {
     await Promise.race([
-      cdp.send('Browser.getVersion'),
+      Promise.all([cdp.send('Browser.getVersion'), first?.(cdp)]),
       spawnError,
       exited.then(() => {
         throw new Error(`${binary} ended at start: ${tail.join('').trim().split('\n').slice(-5).join('\n')}`);

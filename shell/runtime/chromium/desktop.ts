@@ -83,9 +83,9 @@ export class LinuxDesktop {
   }
 
   /** The window manager's side of a browser window; undefined without one. */
-  window(pid: number | undefined, marker: string): X11Window | undefined {
+  window(pid: number | undefined, nonce: string): X11Window | undefined {
     if (!this.wm || !pid) return undefined;
-    return new X11Window(this.wm, this.wm.find(pid, marker));
+    return new X11Window(this.wm, this.wm.find(pid, nonce));
   }
 
   get ewmh(): Ewmh | undefined {

@@ -1,6 +1,6 @@
 // Window-manager hints on the browser's own X windows: hidden (withdrawn), demands
 // attention, above everything, full screen, without decorations. A browser window is found by
-// the browser's process id and a title it carries for a moment while it is being made.
+// the browser's process id and the class Chromium names an app window by, from its first address.
 import { XConnection } from './xclient';
 
 const REMOVE = 0;
@@ -43,13 +43,16 @@ export class Ewmh {
     return [...new Set([...managed, ...children, ...nested])];
   }
 
-  /** The top-level window of this process whose title is the marker, waiting for it to appear. */
-  async find(pid: number, marker: string, timeoutMs = 5000): Promise<number | undefined> {
+  /**
+   * The top-level window of this process made as an app window on an address ending in the
+   * nonce (its class is that address, "/" made "_"), waiting for it to appear.
+   */
+  async find(pid: number, nonce: string, timeoutMs = 5000): Promise<number | undefined> {
     const until = Date.now() + timeoutMs;
     for (;;) {
       for (const wid of await this.topLevels()) {
-        const title = (await this.x.text(wid, '_NET_WM_NAME')) ?? (await this.x.text(wid, 'WM_NAME'));
-        if (title !== marker) continue;
+        const instance = (await this.x.text(wid, 'WM_CLASS'))?.split('\0')[0] ?? '';
+        if (!instance.endsWith(`_${nonce}`)) continue;
         const owner = await this.x.cardinals(wid, '_NET_WM_PID');
         if (owner[0] === pid) return wid;
       }

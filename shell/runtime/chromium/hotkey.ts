@@ -1,13 +1,15 @@
 // Global hotkeys as key grabs on the X server's root window. The grabs live on a worker
 // thread with its own connection; a registration waits for the server's yes or no, so a key
 // another program holds is refused at once, as the port promises.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { parseAccelerator } from './accelerator';
 import { GRAB } from './hotkeyCodes';
 import type { HotkeyEvent, HotkeyRequest } from './hotkeyCodes';
 
-// A built shell carries the worker inline (the build defines it); from source it is bundled here.
+// A built shell carries the worker as a file beside it (the build names it), read when the keys
+// are first wanted rather than with the shell at every start; from source it is bundled here.
 declare const __ZM_HOTKEY_WORKER__: string | undefined;
 
 /** How the worker is bundled, here and by the build. */
@@ -27,7 +29,7 @@ export function hotkeyWorkerBuild(dir: string) {
 let bundled: Promise<string> | undefined;
 
 export function hotkeyWorkerSource(): Promise<string> {
-  if (typeof __ZM_HOTKEY_WORKER__ === 'string') return Promise.resolve(__ZM_HOTKEY_WORKER__);
+  if (typeof __ZM_HOTKEY_WORKER__ === 'string') bundled ??= readFile(path.join(__dirname, __ZM_HOTKEY_WORKER__), 'utf8');
   bundled ??= import('esbuild')
     .then(({ build }) => build(hotkeyWorkerBuild(import.meta.dirname)))
     .then((result) => {

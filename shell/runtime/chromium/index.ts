@@ -9,13 +9,15 @@ import type { PageConfig } from '../../../protocol/records';
 import type { BridgeHandler, Capabilities, PathName, Runtime, SchemeHandler } from '../port';
 import type { Browser } from './browser';
 import { launchBrowser } from './browser';
+import { intercept } from './interception';
+import { takePrelaunched } from './prelaunch';
 import type { CdpConnection } from './cdp';
 import { createClipboard } from './clipboard';
 import { LinuxDesktop } from './desktop';
 import type { X11Window } from './desktopWindow';
 import { createDialogs } from './dialogs';
 import type { HostMapEntry } from './flags';
-import { APP_SITE, browserFlags, findBrowser, SCHEME_SITE, spkiHashesOfFile } from './flags';
+import { browserFlags, findBrowser, spkiHashesOfFile } from './flags';
 import { createImages } from './imaging';
 import { Lifecycle } from './lifecycle';
 import { createLoginItems } from './loginItems';
@@ -78,7 +80,7 @@ export class ChromiumRuntime implements Runtime {
   private browser: Browser | undefined;
   private starting: Promise<void> | undefined;
   private failedStart: Error | undefined;
-  private readonly granted = new Set<string>();
+  private readonly granted = new Map<string, Promise<void>>();
   private bridgeHandler: BridgeHandler | undefined;
   private servedConfig: PageConfig | undefined;
   private poll: NodeJS.Timeout | undefined;
@@ -190,11 +192,18 @@ export class ChromiumRuntime implements Runtime {
   // ---- start ----
 
   start(): Promise<void> {
-    // the store reads its files once ready: the key must be there by then
-    this.starting ??= Promise.all([this.launch(), this.protection.ready()]).then(() => undefined, (e: Error) => {
-      this.failedStart = e;
-      throw e;
-    });
+    // the store reads its files once ready: the key must be there by then; the desktop's side
+    // (window manager, tray, keys) needs no browser and starts beside it
+    this.starting ??= Promise.all([this.launch(), this.protection.ready(), this.desktop.start(this.capabilities, this.headless)]).then(
+      () => {
+        this.poll = setInterval(() => void this.pollBounds(), 1000);
+        this.poll.unref();
+      },
+      (e: Error) => {
+        this.failedStart = e;
+        throw e;
+      },
+    );
     return this.starting;
   }
 
@@ -213,25 +222,18 @@ export class ChromiumRuntime implements Runtime {
       root: process.getuid?.() === 0,
       extraArgs: o.extraArgs,
     });
-    const browser = await privately(() => launchBrowser(binary, args, this.env));
+    // the routing goes in with the first words on the pipe: it is in place before any window is
+    // asked for; a browser started before the shell's code loaded is taken if its flags are these
+    const launch = () => privately(() => launchBrowser(binary, args, this.env, intercept));
+    const early = takePrelaunched(binary, args);
+    const browser = await (early ? early.catch(launch) : launch());
     this.browser = browser;
     const cdp = browser.cdp;
     this.listen(cdp);
     cdp.onClose(() => this.browserGone());
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: `*://*.${APP_SITE}/*`, requestStage: 'Request' },
-        { urlPattern: `*://${APP_SITE}/*`, requestStage: 'Request' },
-        { urlPattern: `*://*.${SCHEME_SITE}/*`, requestStage: 'Request' },
-        { urlPattern: `*://${SCHEME_SITE}/*`, requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
-    });
-    await this.grantOrigin(APP_ORIGIN);
-    await this.desktop.start(this.capabilities, this.headless);
-    this.poll = setInterval(() => void this.pollBounds(), 1000);
-    this.poll.unref();
+    // the pages' permissions, asked for now; a window's first page waits for them
+    void this.grantOrigin(APP_ORIGIN);
+    this.windowSet.prepare();
   }
 
   profileDir(): string {
@@ -243,18 +245,15 @@ export class ChromiumRuntime implements Runtime {
   /** The permissions this browser knows, from the wanted list (names differ between versions). */
   private knownPermissions(): Promise<string[]> {
     const wanted = ['notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
-    this.permissions ??= (async () => {
-      const known: string[] = [];
-      for (const permission of wanted) {
-        try {
-          await this.cdp.send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN });
-          known.push(permission);
-        } catch {
+    this.permissions ??= Promise.all(
+      wanted.map((permission) =>
+        this.cdp.send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN }).then(
+          () => permission,
           // not a permission of this version
-        }
-      }
-      return known;
-    })();
+          () => undefined,
+        ),
+      ),
+    ).then((known) => known.filter((p): p is string => p !== undefined));
     return this.permissions;
   }
 
@@ -265,37 +264,40 @@ export class ChromiumRuntime implements Runtime {
     } catch {
       return;
     }
-    if (origin === 'null' || this.granted.has(origin) || !this.browser) return;
-    this.granted.add(origin);
-    // each grant replaces the origin's earlier ones, so all go in one call; without the
-    // local-network ones the realtime socket to a mapped loopback name is blocked
-    const permissions = await this.knownPermissions();
-    await this.cdp.send('Browser.grantPermissions', { permissions, origin }).catch(() => undefined);
+    if (origin === 'null' || !this.browser) return;
+    let granting = this.granted.get(origin);
+    if (!granting) {
+      // each grant replaces the origin's earlier ones, so all go in one call; without the
+      // local-network ones the realtime socket to a mapped loopback name is blocked
+      granting = this.knownPermissions().then((permissions) => this.cdp.send('Browser.grantPermissions', { permissions, origin }).then(() => undefined, () => undefined));
+      this.granted.set(origin, granting);
+    }
+    await granting;
   }
 
   private listen(cdp: CdpConnection): void {
     const win = (sessionId: string | undefined) => (sessionId ? this.windowSet.bySession.get(sessionId) : undefined);
     cdp.on('Runtime.executionContextCreated', (p, s) => {
       const ctx = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
-      win(s)?.contextCreated(ctx.id, { frameId: ctx.auxData?.frameId ?? '', isDefault: ctx.auxData?.isDefault === true, origin: ctx.origin });
+      win(s)?.bridge.contextCreated(ctx.id, { frameId: ctx.auxData?.frameId ?? '', isDefault: ctx.auxData?.isDefault === true, origin: ctx.origin });
     });
-    cdp.on('Runtime.executionContextDestroyed', (p, s) => win(s)?.contextDestroyed(Number(p.executionContextId)));
-    cdp.on('Runtime.executionContextsCleared', (_p, s) => win(s)?.contextsCleared());
+    cdp.on('Runtime.executionContextDestroyed', (p, s) => win(s)?.bridge.contextDestroyed(Number(p.executionContextId)));
+    cdp.on('Runtime.executionContextsCleared', (_p, s) => win(s)?.bridge.contextsCleared());
     cdp.on('Page.frameNavigated', (p, s) => {
       const frame = p.frame as { id: string; url: string; urlFragment?: string };
       win(s)?.frameNavigated(frame.id, frame.url + (frame.urlFragment ?? ''));
     });
     cdp.on('Page.navigatedWithinDocument', (p, s) => win(s)?.frameNavigated(String(p.frameId), String(p.url)));
-    cdp.on('Page.frameDetached', (p, s) => win(s)?.frameDetached(String(p.frameId)));
+    cdp.on('Page.frameDetached', (p, s) => win(s)?.bridge.frameDetached(String(p.frameId)));
     cdp.on('Page.loadEventFired', (_p, s) => win(s)?.loaded());
     cdp.on('Page.javascriptDialogOpening', (p, s) => {
       // a page's alert would hold the window with no one to answer it; an unload asks the window
       const accept = p.type === 'beforeunload' ? (win(s)?.beforeUnload() ?? true) : false;
       if (s) cdp.send('Page.handleJavaScriptDialog', { accept }, s).catch(() => undefined);
     });
-    cdp.on('Page.frameRequestedNavigation', (_p, s) => win(s)?.navigationRequested());
+    cdp.on('Page.frameRequestedNavigation', (_p, s) => win(s)?.navigation.requested());
     cdp.on('Runtime.bindingCalled', (p, s) => {
-      if (p.name === this.binding) void win(s)?.onBinding(String(p.payload), Number(p.executionContextId));
+      if (p.name === this.binding) void win(s)?.bridge.onBinding(String(p.payload), Number(p.executionContextId));
       else if (p.name === this.shellBinding) this.notes.clicked(String(p.payload));
     });
     cdp.on('Target.targetCreated', (p) => void targetCreated(this.routing(), p.targetInfo as TargetInfo));
@@ -358,8 +360,12 @@ export class ChromiumRuntime implements Runtime {
     return this.bridgeHandler(sender, member, args);
   }
 
-  desktopWindow(marker: string): X11Window | undefined {
-    return this.desktop.window(this.browser?.pid, marker);
+  desktopWindow(nonce: string): X11Window | undefined {
+    return this.desktop.window(this.browser?.pid, nonce);
+  }
+
+  browserProcess(): number {
+    return this.browser?.pid ?? -1;
   }
 
   anyWindow(): ChromiumWindow | undefined {

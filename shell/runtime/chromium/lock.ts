@@ -27,6 +27,12 @@ function holder(file: string): number | undefined {
   }
 }
 
+/** Whether another live process holds the lock of `dir` now. */
+export function heldByAnother(dir: string, pid = process.pid): boolean {
+  const other = holder(path.join(dir, 'instance', 'lock'));
+  return other !== undefined && other !== pid && alive(other);
+}
+
 /**
  * Takes the lock of `dir`, or signals its holder and answers undefined.
  * `onSignal` runs in the holder for each later start.

@@ -1,8 +1,9 @@
 // The page side of the bridge: runs in every document of a window before any page script,
 // takes the DevTools binding out of the page's reach and builds `zm` over it.
 // Bundled into a string by pageScript.ts; __ZM_SETUP__ is the wrapper's parameter.
-import { buildZm } from '../../../protocol/bridge';
 import type { PageConfig } from '../../../protocol/records';
+import type { ZmShape } from '../../../protocol/zm';
+import { zmOfShape } from '../../../protocol/zm';
 import type { Base64 } from './wire';
 import { Assembler, decodeValue, encodeValue, split } from './wire';
 
@@ -11,12 +12,18 @@ export interface PageSetup {
   receiver: string;
   secret: string;
   config: PageConfig;
+  /** The members of `zm` in this run mode, from the contract. */
+  shape: ZmShape;
+  /** Windows on a desktop: an unload asks first, so a close from the window manager reaches the shell. */
+  guardUnload: boolean;
 }
 
 declare const __ZM_SETUP__: PageSetup;
 
 interface PageEvent {
   isTrusted: boolean;
+  preventDefault(): void;
+  returnValue: unknown;
 }
 interface PageGlobal {
   [name: string]: unknown;
@@ -146,7 +153,8 @@ type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => voi
     configurable: false,
   });
 
-  const zm = buildZm(
+  const zm = zmOfShape(
+    setup.shape,
     {
       invoke: (member, args) => call('call', member, args),
       subscribe: (event, handler) => {
@@ -169,6 +177,14 @@ type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => voi
     setup.config,
   );
   defineProperty(g, 'zm', { value: zm, enumerable: true, writable: false, configurable: false });
+
+  // before any page script: the page cannot take it away again
+  if (setup.guardUnload) {
+    g.addEventListener('beforeunload', (e) => {
+      e.preventDefault();
+      e.returnValue = '';
+    });
+  }
 
   // window.open never makes a window here: the shell sees the address and decides.
   defineProperty(g, 'open', {

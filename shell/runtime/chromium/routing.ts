@@ -50,7 +50,7 @@ export async function requestPaused(host: RoutingHost, p: PausedRequest): Promis
     }
     const w = host.windows.byTarget.get(p.frameId);
     if (w) {
-      if (!w.allowNavigation(url.href)) {
+      if (!w.navigation.allowNavigation(url.href)) {
         await fail();
         return;
       }
@@ -86,7 +86,7 @@ async function allowUnknownFrame(host: RoutingHost, frameId: string, url: string
   const info = await targetInfo(host.cdp, frameId);
   if (!info || info.type !== 'page') return true;
   const asker = (info.openerId ? host.windows.byTarget.get(info.openerId) : undefined) ?? host.windows.anyWindow();
-  asker?.allowOpen(url);
+  asker?.navigation.allowOpen(url);
   host.cdp.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
   return false;
 }
@@ -94,6 +94,7 @@ async function allowUnknownFrame(host: RoutingHost, frameId: string, url: string
 /** Every page target the runtime did not make itself closes, whatever its address. */
 export async function targetCreated(host: RoutingHost, info: TargetInfo): Promise<void> {
   if (info.type !== 'page') return;
+  if (host.windows.targetAnnounced(info.targetId, info.url)) return;
   // the window being made learns its target only once the browser has answered
   if (await host.windows.becomesOwn(info.targetId)) return;
   // its first document request, if one comes, tells its window where it wanted to go and

@@ -1,45 +1,32 @@
 // One browser window as a WindowPort. DevTools calls are asynchronous while the port is not:
 // every call waits for the window to exist, and state the port reads synchronously (bounds,
-// focus, URL) is kept here from events and a light poll.
+// focus, URL) is kept here from events and a light poll. Its bridge and what it may load live
+// beside it (windowBridge.ts, windowNavigation.ts).
 import type { CloseEvent, ImageData, Rect, UrlDecision, WindowEvents, WindowOptions, WindowPort } from '../port';
 import type { CdpConnection } from './cdp';
 import type { DesktopWindow } from './desktopWindow';
-import { Assembler, decodeValue, encodeValue, split, WireError } from './wire';
-import type { Base64 } from './wire';
+import { APP_ORIGIN, WINDOW_MARK } from './site';
+import type { Sender } from './windowBridge';
+import { NODE_BASE64, WindowBridge } from './windowBridge';
+import { WindowNavigation } from './windowNavigation';
+import { encodeValue } from './wire';
 
-export const NODE_BASE64: Base64 = {
-  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  decode: (text) => new Uint8Array(Buffer.from(text, 'base64')),
-};
-
-/** A 48 MiB buffer in base64 with room to spare; nothing bigger is assembled. */
-const MAX_MESSAGE_CHARS = 80 * 1024 * 1024;
+export { NODE_BASE64 } from './windowBridge';
 
 export interface WindowHost {
   readonly cdp: CdpConnection;
   readonly receiver: string;
   readonly secret: string;
-  handle(sender: { windowId: number; topFrame: boolean; url: string }, member: string, args: unknown[]): Promise<unknown>;
+  handle(sender: Sender, member: string, args: unknown[]): Promise<unknown>;
   gone(win: ChromiumWindow): void;
   focused(win: ChromiumWindow): void;
   grantOrigin(url: string): Promise<void>;
   writeClipboardPng(png: Uint8Array): void;
 }
 
-interface ContextInfo {
-  frameId: string;
-  isDefault: boolean;
-  origin: string;
-}
-
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 type Listeners = { [K in keyof WindowEvents]?: WindowEvents[K][] };
-
-function stripHash(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
-}
 
 function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
   const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
@@ -53,10 +40,8 @@ export class ChromiumWindow implements WindowPort {
   sessionId = '';
   browserWindowId = 0;
   private readonly listeners: Listeners = {};
-  private readonly contexts = new Map<number, ContextInfo>();
-  private readonly frameUrls = new Map<string, string>();
-  private readonly assemblers = new Map<number, Assembler>();
-  private readonly expected: string[] = [];
+  readonly bridge: WindowBridge;
+  readonly navigation = new WindowNavigation();
   private currentUrl = 'about:blank';
   private bounds: Rect;
   private state: WindowState = 'normal';
@@ -64,15 +49,13 @@ export class ChromiumWindow implements WindowPort {
   private focused = false;
   private destroyed = false;
   private readyFired = false;
-  private parcel = 1;
   private pendingBounds: { moved: boolean; resized: boolean } | undefined;
   private loadWaiters: (() => void)[] = [];
-  private openHandler: UrlDecision | undefined;
-  private navigationHandler: UrlDecision | undefined;
   /** The window manager's side of this window, where there is one. */
   private desktop: DesktopWindow | undefined;
-  private navigationAsked = 0;
   readonly opened: Promise<void>;
+  /** Once the window manager's side is known (or known to be absent). */
+  private desktopKnown: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: number,
@@ -81,6 +64,10 @@ export class ChromiumWindow implements WindowPort {
     open: (win: ChromiumWindow) => Promise<void>,
   ) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.bridge = new WindowBridge(this, host, {
+      opening: (url) => void this.navigation.allowOpen(url),
+      pageFocus: (focused) => this.setFocused(focused),
+    });
     this.opened = open(this);
     this.opened.catch((e: Error) => {
       process.emitWarning(`a window could not be opened: ${e.message}`);
@@ -129,19 +116,26 @@ export class ChromiumWindow implements WindowPort {
     this.state = state;
   }
 
+  /** The window manager's side, found beside the page's loading; loads count as done once it is known. */
+  findingDesktop(known: Promise<DesktopWindow | undefined>): void {
+    this.desktopKnown = known.then(
+      (desktop) => {
+        if (desktop && !this.destroyed) this.attachDesktop(desktop);
+      },
+      () => undefined,
+    );
+  }
+
   /** The window as the window manager knows it; its options that only it can honour apply now. */
-  attachDesktop(desktop: DesktopWindow): void {
+  private attachDesktop(desktop: DesktopWindow): void {
     this.desktop = desktop;
     const o = this.options;
     // a page cannot drag its window on this runtime: only windows that never move lose the frame
     if (!o.frame && o.movable === false) desktop.undecorate();
     if (o.skipTaskbar) desktop.setState('skipTaskbar', true);
     if (o.alwaysOnTop) desktop.setState('above', true);
-  }
-
-  /** The page asked to navigate its top frame itself (a link, a script). */
-  navigationRequested(): void {
-    this.navigationAsked = Date.now();
+    // a window not shown yet goes off screen until it is
+    if (!this.visible && desktop.found) desktop.hide();
   }
 
   /**
@@ -152,63 +146,28 @@ export class ChromiumWindow implements WindowPort {
   beforeUnload(): boolean {
     // only the window manager's close asks through here; elsewhere no unload is asked about
     if (!this.desktop) return false;
-    if (this.destroyed || this.expected.length || Date.now() - this.navigationAsked < 2000) return true;
+    if (this.destroyed || this.navigation.navigating()) return true;
     this.close();
     // closing goes on by destroy(), which asks the page nothing
     return false;
   }
 
-  contextCreated(id: number, info: ContextInfo): void {
-    this.contexts.set(id, info);
-  }
-  contextDestroyed(id: number): void {
-    this.contexts.delete(id);
-    this.assemblers.delete(id);
-  }
-  contextsCleared(): void {
-    this.contexts.clear();
-    this.assemblers.clear();
-  }
   frameNavigated(frameId: string, url: string): void {
-    this.frameUrls.set(frameId, url);
+    this.bridge.frameNavigated(frameId, url);
     if (frameId === this.targetId) this.currentUrl = url;
   }
-  frameDetached(frameId: string): void {
-    this.frameUrls.delete(frameId);
-  }
+
   loaded(): void {
-    for (const resolve of this.loadWaiters.splice(0)) resolve();
     // an unload asks first only on a page the user has touched: the shell's word counts as that
     if (this.desktop) this.fireAndForget('Runtime.evaluate', { expression: '0', userGesture: true });
-    if (!this.readyFired && this.currentUrl !== 'about:blank') {
+    // the document a window is made with, before it has a page, is nothing to show
+    if (!this.readyFired && this.currentUrl !== 'about:blank' && !this.currentUrl.startsWith(`${APP_ORIGIN}${WINDOW_MARK}`)) {
       this.readyFired = true;
       this.fire('ready-to-show');
     }
-  }
-
-  /** A top-frame document request, a redirect hop included: whether it may go ahead. */
-  allowNavigation(url: string): boolean {
-    const i = this.expected.indexOf(stripHash(url));
-    if (i >= 0) {
-      this.expected.splice(i, 1);
-      return true;
-    }
-    return this.decide(this.navigationHandler, url, 'allow');
-  }
-
-  /** A page of this window asks for a new window at url: the handler decides what else happens. */
-  allowOpen(url: string): boolean {
-    return this.decide(this.openHandler, url, 'deny');
-  }
-
-  private decide(handler: UrlDecision | undefined, url: string, fallback: 'allow' | 'deny'): boolean {
-    if (!handler) return fallback === 'allow';
-    try {
-      return handler(url) === 'allow';
-    } catch (e) {
-      process.emitWarning(`a URL decision failed, so it was denied: ${(e as Error).message}`);
-      return false;
-    }
+    void this.desktopKnown.then(() => {
+      for (const resolve of this.loadWaiters.splice(0)) resolve();
+    });
   }
 
   boundsChanged(bounds: Rect, state: WindowState): void {
@@ -248,88 +207,6 @@ export class ChromiumWindow implements WindowPort {
     this.finish(true);
   }
 
-  async onBinding(payload: string, contextId: number): Promise<void> {
-    const ctx = this.contexts.get(contextId);
-    if (!ctx || this.destroyed) return;
-    let assembler = this.assemblers.get(contextId);
-    if (!assembler) this.assemblers.set(contextId, (assembler = new Assembler(MAX_MESSAGE_CHARS)));
-    let message: Record<string, unknown>;
-    try {
-      const text = assembler.add(JSON.parse(payload));
-      if (text === undefined) return;
-      message = JSON.parse(text) as Record<string, unknown>;
-    } catch (e) {
-      process.emitWarning(`a malformed bridge message of window ${this.id} was dropped: ${(e as Error).message}`);
-      return;
-    }
-    const topFrame = ctx.isDefault && ctx.frameId === this.targetId;
-    const sender = { windowId: this.id, topFrame, url: this.frameUrls.get(ctx.frameId) ?? ctx.origin };
-    switch (message.k) {
-      case 'call':
-        return this.answerCall(contextId, sender, message);
-      case 'path':
-        return this.answerPath(contextId, message);
-      case 'open':
-        // the handler sees the address; no window opens here whatever it answers
-        if (typeof message.u === 'string') this.allowOpen(message.u);
-        return;
-      case 'focus':
-        if (topFrame) this.setFocused(message.v === true);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private async answerCall(contextId: number, sender: { windowId: number; topFrame: boolean; url: string }, message: Record<string, unknown>): Promise<void> {
-    const c = message.c;
-    if (typeof c !== 'number') return;
-    let answer: Record<string, unknown>;
-    try {
-      if (typeof message.m !== 'string') throw new WireError('a request without its member');
-      const args = decodeValue(message.a, NODE_BASE64);
-      if (!Array.isArray(args)) throw new WireError('the arguments of a request must be a list');
-      const value = await this.host.handle(sender, message.m, args);
-      answer = { k: 'answer', c, ok: true, v: encodeValue(value, NODE_BASE64) };
-    } catch (e) {
-      answer = { k: 'answer', c, ok: false, e: e instanceof Error ? e.message : String(e) };
-    }
-    await this.deliver(contextId, answer).catch(() => undefined);
-  }
-
-  private async answerPath(contextId: number, message: Record<string, unknown>): Promise<void> {
-    const c = message.c;
-    const ref = Array.isArray(message.a) ? message.a[0] : undefined;
-    if (typeof c !== 'number' || typeof ref !== 'number') return;
-    let path = '';
-    try {
-      const taken = await this.deliver(contextId, { k: 'take', c: ref }, false);
-      const objectId = (taken?.result as { objectId?: string } | undefined)?.objectId;
-      if (objectId) {
-        const info = await this.cdp.send('DOM.getFileInfo', { objectId }, this.sessionId);
-        path = typeof info.path === 'string' ? info.path : '';
-        await this.cdp.send('Runtime.releaseObject', { objectId }, this.sessionId).catch(() => undefined);
-      }
-    } catch {
-      // a file with no path on disk (made in the page) answers empty text
-    }
-    await this.deliver(contextId, { k: 'answer', c, ok: true, v: path }).catch(() => undefined);
-  }
-
-  /** Hands a message to the bridge of one document; answers the last piece's result. */
-  private async deliver(contextId: number, message: Record<string, unknown>, byValue = true): Promise<Record<string, unknown> | undefined> {
-    const functionDeclaration = `function (s, p) { return ${this.host.receiver}(s, p); }`;
-    let last: Record<string, unknown> | undefined;
-    for (const piece of split(this.parcel++, JSON.stringify(message))) {
-      last = await this.cdp.send(
-        'Runtime.callFunctionOn',
-        { functionDeclaration, executionContextId: contextId, arguments: [{ value: this.host.secret }, { value: piece }], returnByValue: byValue, silent: true },
-        this.sessionId,
-      );
-    }
-    return last;
-  }
-
   setFocused(focused: boolean): void {
     if (focused === this.focused || this.destroyed) return;
     // a withdrawn window's page may still believe it has the focus; the user cannot see it
@@ -349,11 +226,16 @@ export class ChromiumWindow implements WindowPort {
     } catch {
       throw new Error(`cannot load "${url}": not an absolute URL`);
     }
+    const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    this.navigation.expect(parsed.href);
+    // asked for before the window has its first document: the window opens on it
+    if (this.navigation.openOn(parsed.href)) {
+      await this.opened;
+      await loaded;
+      return;
+    }
     await this.opened;
     await this.host.grantOrigin(parsed.href);
-    this.expected.push(stripHash(parsed.href));
-    if (this.expected.length > 8) this.expected.shift();
-    const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
     const result = await this.command('Page.navigate', { url: parsed.href });
     if (typeof result.errorText === 'string' && result.errorText) {
       throw new Error(`cannot load ${parsed.href}: ${result.errorText}`);
@@ -363,12 +245,17 @@ export class ChromiumWindow implements WindowPort {
     await loaded;
   }
 
+  /** Where the window opens, taken once as its first document is placed; undefined: nowhere yet. */
+  firstPage(): string | undefined {
+    return this.navigation.takeFirst();
+  }
+
   url(): string {
     return this.currentUrl;
   }
 
   reload(ignoreCache: boolean): void {
-    this.expected.push(stripHash(this.currentUrl));
+    this.navigation.expect(this.currentUrl);
     this.fireAndForget('Page.reload', { ignoreCache });
   }
 
@@ -567,10 +454,10 @@ export class ChromiumWindow implements WindowPort {
   }
 
   setWindowOpenHandler(decide: UrlDecision): void {
-    this.openHandler = decide;
+    this.navigation.setOpenHandler(decide);
   }
   setNavigationHandler(decide: UrlDecision): void {
-    this.navigationHandler = decide;
+    this.navigation.setNavigationHandler(decide);
   }
 
   send(event: string, value: unknown): void {
@@ -582,11 +469,7 @@ export class ChromiumWindow implements WindowPort {
       throw new Error(`event "${event}" cannot be sent: ${(e as Error).message}`, { cause: e });
     }
     void this.opened
-      .then(() => {
-        const top = [...this.contexts].find(([, c]) => c.isDefault && c.frameId === this.targetId);
-        if (top) return this.deliver(top[0], { k: 'event', e: event, v: encoded });
-        return undefined;
-      })
+      .then(() => this.bridge.sendEvent(event, encoded))
       .catch(() => undefined);
   }
 

@@ -2,12 +2,14 @@
 // and session, and following their bounds.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { zmShape } from '../../../protocol/bridge';
 import type { PageConfig } from '../../../protocol/records';
 import type { Rect, Runtime, WindowOptions, WindowPort } from '../port';
 import type { CdpConnection } from './cdp';
 import type { X11Window } from './desktopWindow';
 import { appWindowFlags, findBrowser } from './flags';
 import { pageScript } from './pageScript';
+import { handOver, singletonSocket } from './singleton';
 import { APP_ORIGIN, SHELL_WORLD, WINDOW_MARK } from './site';
 import type { WindowHost } from './window';
 import { ChromiumWindow } from './window';
@@ -25,8 +27,22 @@ export interface WindowsHost extends WindowHost {
   readyError(): Error | undefined;
   profileDir(): string;
   allClosed(): void;
-  /** The window manager's side of the browser window titled with the marker; none without one. */
-  desktopWindow(marker: string): X11Window | undefined;
+  /** The window manager's side of the app window made for this nonce; none without one. */
+  desktopWindow(nonce: string): X11Window | undefined;
+  /** The browser's process id. */
+  browserProcess(): number;
+}
+
+interface Hold {
+  targetId: string;
+  requestId: string;
+}
+
+/** A window's target being made on the address of its nonce: its id once the browser names it, then its held first request. */
+interface Making {
+  nonce: string;
+  target: Promise<string | undefined>;
+  hold: Promise<Hold | undefined>;
 }
 
 interface CdpBounds {
@@ -46,15 +62,19 @@ function stateOf(b: CdpBounds): 'normal' | 'minimized' | 'maximized' | 'fullscre
   return s === 'minimized' || s === 'maximized' || s === 'fullscreen' ? s : 'normal';
 }
 
-const UNLOAD_GUARD = "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });";
 
 export class Windows {
   readonly list: ChromiumWindow[] = [];
   readonly byTarget = new Map<string, ChromiumWindow>();
   readonly bySession = new Map<string, ChromiumWindow>();
-  readonly pendingAppWindows = new Map<string, (hold: { targetId: string; requestId: string }) => void>();
+  /** Windows being made, by the nonce of their first address, until the routing holds its request. */
+  readonly pendingAppWindows = new Map<string, (hold: Hold) => void>();
   private nextWindowId = 1;
   private opening = 0;
+  /** The first window's target, asked for as soon as the routing is in place; the first window takes it. */
+  private prepared: Making | undefined;
+  /** Windows being made, by their nonce, until the browser names their target. */
+  private readonly pendingTargets = new Map<string, (targetId: string) => void>();
 
   constructor(private readonly host: WindowsHost) {}
 
@@ -86,6 +106,18 @@ export class Windows {
     }
   }
 
+  /**
+   * Asks for a window's target before any window is created: the browser makes it while the
+   * shell finishes its start, and the first window created takes it.
+   */
+  prepare(): void {
+    if (this.prepared) return;
+    const nonce = randomBytes(12).toString('hex');
+    // counted as a window being made until one takes it
+    this.opening++;
+    this.prepared = this.host.headless ? this.newTarget(nonce, { width: 800, height: 600 }) : this.appWindow(nonce);
+  }
+
   /** Whether a new page target is (or, once the windows being made have theirs, becomes) a window. */
   async becomesOwn(targetId: string): Promise<boolean> {
     const until = Date.now() + 20_000;
@@ -93,6 +125,12 @@ export class Windows {
     return this.byTarget.has(targetId);
   }
 
+  /**
+   * Makes the window's target on an address of its own that the routing holds, puts the bridge
+   * in place, then answers the held request with the page the window was asked to load (a
+   * redirect to it), or an empty document when none was asked for yet. The page is thus the
+   * window's first document, and no document of the window runs before its bridge is there.
+   */
   private async place(win: ChromiumWindow): Promise<void> {
     await this.host.start();
     const config = this.host.pageConfig();
@@ -100,76 +138,138 @@ export class Windows {
       // pages of a window made before the bridge is served get it all the same
       process.emitWarning('a window was created before bridge.serve(): its requests fail until then');
     }
-    const source = await pageScript({ binding: this.host.binding, receiver: this.host.receiver, secret: this.host.secret, config: config ?? { mode: 'app', mediaBase: '', serviceOrigin: '' } });
+    const served = config ?? { mode: 'app', mediaBase: '', serviceOrigin: '' };
+    const source = await pageScript({ binding: this.host.binding, receiver: this.host.receiver, secret: this.host.secret, config: served, shape: zmShape(served.mode), guardUnload: !this.host.headless });
     const o = win.options;
-    let targetId: string;
-    let held: string | undefined;
-    if (this.host.headless) {
-      const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: o.width, height: o.height, ...(o.x !== undefined ? { left: o.x } : {}), ...(o.y !== undefined ? { top: o.y } : {}) });
-      targetId = String(created.targetId);
-    } else {
-      const hold = await this.launchAppWindow();
-      if (hold) {
-        targetId = hold.targetId;
-        held = hold.requestId;
-      } else {
-        targetId = String((await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId);
-      }
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    let making: Making | undefined = prepared;
+    let targetId: string | undefined;
+    try {
+      targetId = await making?.target;
+    } finally {
+      // this window's own making counts from here
+      if (prepared) this.opening--;
     }
+    if (!targetId && !this.host.headless) targetId = await (making = this.appWindow(randomBytes(12).toString('hex'))).target;
+    if (!targetId) targetId = await (making = this.newTarget(randomBytes(12).toString('hex'), o)).target;
+    if (!targetId || !making) throw new Error('the browser made no window');
     this.byTarget.set(targetId, win);
-    const attached = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    const sessionId = String(attached.sessionId);
-    this.bySession.set(sessionId, win);
-    const cdp = this.cdp;
-    const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
-    await send('Runtime.addBinding', { name: this.host.binding });
-    await send('Runtime.addBinding', { name: this.host.shellBinding, executionContextName: SHELL_WORLD });
-    await send('Page.addScriptToEvaluateOnNewDocument', { source });
-    // a close from the window's own button or the window manager first asks the shell
-    if (!this.host.headless) await send('Page.addScriptToEvaluateOnNewDocument', { source: UNLOAD_GUARD, worldName: 'zemora-guard' });
-    await send('Page.enable');
-    await send('Runtime.enable');
-    const color = /^#[0-9a-f]{6}$/i.test(o.backgroundColor) ? o.backgroundColor : undefined;
-    if (color) await send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(color.slice(1, 3), 16), g: parseInt(color.slice(3, 5), 16), b: parseInt(color.slice(5, 7), 16), a: 1 } });
-    const placed = await cdp.send('Browser.getWindowForTarget', { targetId });
-    const windowId = Number(placed.windowId);
-    const want = { left: o.x ?? (placed.bounds as { left: number }).left, top: o.y ?? (placed.bounds as { top: number }).top, width: o.width, height: o.height };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: want }).catch(() => undefined);
-    const now = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as CdpBounds;
-    win.attached(targetId, sessionId, windowId, rectOf(now), stateOf(now));
-    // the window manager knows the window by the browser's process and, for a moment, this title
-    const marker = `zemora-window-${randomBytes(9).toString('hex')}`;
-    if (held) {
-      await cdp.send('Fetch.fulfillRequest', {
-        requestId: held,
-        responseCode: 200,
-        responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
-        body: Buffer.from(`<!doctype html><meta charset="utf-8"><title>${marker}</title>`).toString('base64'),
-      });
-    } else if (!this.host.headless) {
-      await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` }).catch(() => undefined);
+    try {
+      await this.setUp(win, targetId, making, source);
+    } catch (error) {
+      // a window that cannot be set up does not stay on screen without its page
+      this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw error;
     }
-    const desktop = this.host.headless ? undefined : this.host.desktopWindow(marker);
-    if (desktop) {
-      await desktop.settled();
-      win.attachDesktop(desktop);
-    }
-    if (this.host.headless || win.isVisible()) return;
-    if (desktop?.found) desktop.hide();
-    else await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   }
 
-  /** An app-style window (no tab strip, no address bar) from a second launch that hands it over. */
-  private async launchAppWindow(): Promise<{ targetId: string; requestId: string } | undefined> {
-    const nonce = randomBytes(12).toString('hex');
-    const held = new Promise<{ targetId: string; requestId: string }>((resolve) => this.pendingAppWindows.set(nonce, resolve));
-    const binary = findBrowser(this.host.binary ?? '', this.host.env.PATH);
-    const child = spawn(binary, appWindowFlags(this.host.profileDir(), `${APP_ORIGIN}${WINDOW_MARK}${nonce}`, process.getuid?.() === 0), { stdio: 'ignore', env: this.host.env });
-    child.on('error', () => undefined);
-    const timeout = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 15_000).unref());
-    const result = await Promise.race([held, timeout]);
-    this.pendingAppWindows.delete(nonce);
-    return result;
+  /** The bridge and the place of a window whose target exists, then its first page. */
+  private async setUp(win: ChromiumWindow, targetId: string, making: Making, source: string): Promise<void> {
+    const o = win.options;
+    const { nonce } = making;
+    const cdp = this.cdp;
+    const attached = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = String(attached.sessionId);
+    this.bySession.set(sessionId, win);
+    const send = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
+    // one round trip: the browser takes them in order
+    const color = /^#[0-9a-f]{6}$/i.test(o.backgroundColor) ? o.backgroundColor : undefined;
+    const setup: Promise<unknown>[] = [
+      send('Runtime.addBinding', { name: this.host.binding }),
+      send('Runtime.addBinding', { name: this.host.shellBinding, executionContextName: SHELL_WORLD }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      send('Page.enable'),
+      send('Runtime.enable'),
+      ...(color ? [send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(color.slice(1, 3), 16), g: parseInt(color.slice(3, 5), 16), b: parseInt(color.slice(5, 7), 16), a: 1 } })] : []),
+    ];
+    const placed = cdp.send('Browser.getWindowForTarget', { targetId });
+    await Promise.all(setup);
+    // the bridge is in place while the window's first request is on its way
+    const hold = await making.hold;
+    if (!hold) throw new Error('the new window did not ask for its page');
+    const { windowId: id, bounds: at } = (await placed) as { windowId: number; bounds: CdpBounds };
+    const windowId = Number(id);
+    // the window manager's side is looked for while the page loads
+    const desktop = this.host.headless ? undefined : this.host.desktopWindow(nonce);
+    win.findingDesktop(desktop ? desktop.settled().then(() => desktop) : Promise.resolve(undefined));
+    const want = { left: o.x ?? at.left, top: o.y ?? at.top, width: o.width, height: o.height };
+    // where it is asked to be: sent now, in place long before the page's first layout
+    const sized = cdp.send('Browser.setWindowBounds', { windowId, bounds: want }).catch(() => undefined);
+    win.attached(targetId, sessionId, windowId, rectOf(want), stateOf(at));
+    const first = win.firstPage();
+    if (first) await this.host.grantOrigin(first);
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: hold.requestId,
+      ...(first
+        ? { responseCode: 302, responseHeaders: [{ name: 'location', value: first }, { name: 'cache-control', value: 'no-store' }], body: '' }
+        : { responseCode: 200, responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }], body: Buffer.from('<!doctype html><meta charset="utf-8">').toString('base64') }),
+    });
+    await sized;
+    const now = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as CdpBounds;
+    win.attached(targetId, sessionId, windowId, rectOf(now), stateOf(now));
+    if (!this.host.headless && !win.isVisible() && !desktop) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+  }
+
+  /**
+   * Makes a window's target on the address of its nonce: `ask` asks the browser for it. Its id
+   * comes with the first of the target's announcement, the browser's answer and the held
+   * request; nothing comes after `ms`.
+   */
+  private make(nonce: string, ask: (named: (targetId: string) => void) => Promise<void>, ms = 15_000): Making {
+    let named!: (targetId: string | undefined) => void;
+    let held!: (hold: Hold | undefined) => void;
+    const target = new Promise<string | undefined>((resolve) => (named = resolve));
+    const hold = new Promise<Hold | undefined>((resolve) => (held = resolve));
+    const timer = setTimeout(() => held(undefined), ms);
+    timer.unref();
+    this.pendingAppWindows.set(nonce, held);
+    this.pendingTargets.set(nonce, named);
+    void hold.then((h) => {
+      clearTimeout(timer);
+      this.pendingAppWindows.delete(nonce);
+      this.pendingTargets.delete(nonce);
+      named(h?.targetId);
+    });
+    ask(named).catch(() => held(undefined));
+    return { nonce, target, hold };
+  }
+
+  /** The address a window being made asks for first. */
+  private static firstAddress(nonce: string): string {
+    return `${APP_ORIGIN}${WINDOW_MARK}${nonce}`;
+  }
+
+  /** A new page target on a pending window's address: the window being made learns its id. */
+  targetAnnounced(targetId: string, url: string): boolean {
+    const prefix = `${APP_ORIGIN}${WINDOW_MARK}`;
+    const named = url.startsWith(prefix) ? this.pendingTargets.get(url.slice(prefix.length)) : undefined;
+    named?.(targetId);
+    return named !== undefined;
+  }
+
+  /** A window of the browser's own kind (a tab strip and address bar where it has them). */
+  private newTarget(nonce: string, o: Partial<Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>>): Making {
+    return this.make(nonce, async (named) => {
+      const size = this.host.headless ? { width: o.width, height: o.height, ...(o.x !== undefined ? { left: o.x } : {}), ...(o.y !== undefined ? { top: o.y } : {}) } : {};
+      const created = await this.cdp.send('Target.createTarget', { url: Windows.firstAddress(nonce), newWindow: true, ...size });
+      named(String(created.targetId));
+    });
+  }
+
+  /**
+   * An app-style window (no tab strip, no address bar): a second launch's command line, handed
+   * to the running browser over its singleton socket, or by a second launch where that fails.
+   */
+  private appWindow(nonce: string): Making {
+    return this.make(nonce, async () => {
+      const binary = findBrowser(this.host.binary ?? '', this.host.env.PATH);
+      const argv = appWindowFlags(this.host.profileDir(), Windows.firstAddress(nonce), process.getuid?.() === 0);
+      const socket = singletonSocket(this.host.profileDir(), this.host.browserProcess());
+      if (socket && (await handOver(socket, [binary, ...argv]))) return;
+      const child = spawn(binary, argv, { stdio: 'ignore', env: this.host.env });
+      child.on('error', () => undefined);
+    });
   }
 
   focused(win: ChromiumWindow): void {
