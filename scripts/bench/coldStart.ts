@@ -23,7 +23,7 @@ import { activePort, connectPort, entryTimeExpression, inPage } from './devtools
 import type { Benchmark, Row } from './judge';
 import { interleaved, timesOf } from './judge';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const ROUND_MS = 30_000;
 const LIMIT = 1.5;
 // what the reference paints: nothing, on the app's own background
