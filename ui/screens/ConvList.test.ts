@@ -257,6 +257,9 @@ describe('a long list', () => {
   it('draws at most the cap while filtering 5,000, keeping the space of the rest', async () => {
     const w = list(...many(5000));
     const drawn = () => w.findAll('.conv').map((r) => r.attributes('data-no'));
+    // the first render draws what the window's height holds; this area has no height to measure
+    expect(drawn().length).toBeLessThan(MAX_DRAWN_ROWS);
+    await flushPromises();
     expect(drawn()).toHaveLength(MAX_DRAWN_ROWS);
     expect(drawn()[0]).toBe('c1');
     const input = w.get('input');
