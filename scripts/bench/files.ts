@@ -50,7 +50,8 @@ function timed(command: string, args: string[]): number {
   return performance.now() - started;
 }
 
-async function startStorage(): Promise<{ port: number; caFile: string; child: ChildProcess; ciphers: Set<string> }> {
+/** The storage stand-in in a process of its own; it reports the cipher of every connection. */
+export async function startStorage(): Promise<{ port: number; caFile: string; child: ChildProcess; ciphers: Set<string> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench', 'storage.ts')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],

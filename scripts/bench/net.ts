@@ -1,27 +1,18 @@
 // Benchmark of the shell's HTTPS client with a development CA: small requests one after another
 // to a server in a process of its own, counting the connections they took and the client's CPU.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import readline from 'node:readline';
 import type { Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { createNet } from '../../shell/net';
 import { parseHostMap } from '../../shell/settings';
+import { startStorage } from './files';
 import type { Benchmark, Row } from './judge';
 import { atMost } from './judge';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const REQUESTS = 200;
 const HOST = 'media.cdn.zemora.test';
 
 async function benchNet(): Promise<Row[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench', 'storage.ts')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const { port, caFile, child } = await startStorage();
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      readline.createInterface({ input: child.stdout }).once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`the storage server ended (${code})`)));
-    });
-    const { port, caFile } = JSON.parse(line) as { port: number; caFile: string };
     const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${port}`), extraCaFile: caFile });
     const sockets = new Set<Socket>();
     const once = () =>

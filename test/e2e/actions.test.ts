@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, signIn } from '../../service/testClient';
 import type { ChromiumWindow } from '../../shell/runtime/chromium/window';
 import type { Stack } from './harness';
-import { keepFailureShots, startStack } from './harness';
+import { keepFailureShots, pasteImage, startStack } from './harness';
 
 let stack: Stack | undefined;
 let page: Page;
@@ -266,18 +266,7 @@ describe('acting on messages', () => {
     await openChat('小林同学');
     await post('/faults', { kind: 'delay', path: '/chat/attachmentUpload', ms: 4000, count: 1 });
     await page.locator('.composer .editor').click();
-    await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 40;
-      canvas.height = 30;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#e53';
-      ctx.fillRect(0, 0, 40, 30);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-      const dt = new DataTransfer();
-      dt.items.add(new File([blob], '红.png', { type: 'image/png' }));
-      document.querySelector('.composer .editor')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-    });
+    await pasteImage(page, { name: '红.png', width: 40, height: 30, fill: '#e53' });
     await page.keyboard.press('Enter');
     const media = page.locator('.chat-pane .item.mine .media').last();
     await media.locator('.sending').waitFor();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from '../../service/testClient';
 import { control, onlineSocket, signIn } from '../../service/testClient';
 import type { Stack } from './harness';
-import { keepFailureShots, startStack } from './harness';
+import { keepFailureShots, pasteImage, startStack } from './harness';
 
 let stack: Stack | undefined;
 let page: Page;
@@ -141,18 +141,7 @@ describe('a chat end to end', () => {
     });
     await editor().dispatchEvent('drop', { dataTransfer: drop });
     await page.keyboard.type('再看图');
-    await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 24;
-      canvas.height = 16;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#3a7';
-      ctx.fillRect(0, 0, 24, 16);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-      const dt = new DataTransfer();
-      dt.items.add(new File([blob], '图.png', { type: 'image/png' }));
-      document.querySelector('.composer .editor')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-    });
+    await pasteImage(page, { name: '图.png', width: 24, height: 16, fill: '#3a7' });
     await page.keyboard.type('最后');
     expect(await page.locator('.composer .editor [data-atom]').count()).toBe(2);
     await page.keyboard.press('Enter');

@@ -64,6 +64,22 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 1
   }
 }
 
+/** Pastes a PNG of one colour into the composer, as the clipboard hands a copied picture over. */
+export async function pasteImage(page: Page, picture: { name: string; width: number; height: number; fill?: string }): Promise<void> {
+  await page.evaluate(async ({ name, width, height, fill }) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d')!;
+    if (fill) ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, width, height);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    const dt = new DataTransfer();
+    dt.items.add(new File([blob], name, { type: 'image/png' }));
+    document.querySelector('.composer .editor')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, picture);
+}
+
 /**
  * Scrolls the open chat up from its end a screen at a time, as a reader does, until the target
  * is drawn: the pane draws only what is in sight and a little more.

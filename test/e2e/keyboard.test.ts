@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, signIn } from '../../service/testClient';
 import { axeFindings, serious } from './axe';
 import type { Stack } from './harness';
-import { keepFailureShots, startStack } from './harness';
+import { keepFailureShots, pasteImage, startStack } from './harness';
 
 let stack: Stack | undefined;
 let page: Page;
@@ -131,16 +131,7 @@ describe('screen readers and keyboards', () => {
 
     // a picture in the in-window viewer: Enter opens it, Escape closes it and the focus returns
     await post('/faults', { kind: 'delay', path: '/chat/attachmentUpload', ms: 4000, count: 1 });
-    await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 40;
-      canvas.height = 30;
-      canvas.getContext('2d')!.fillRect(0, 0, 40, 30);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-      const dt = new DataTransfer();
-      dt.items.add(new File([blob], '图.png', { type: 'image/png' }));
-      document.querySelector('.composer .editor')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-    });
+    await pasteImage(page, { name: '图.png', width: 40, height: 30 });
     await page.keyboard.press('Enter');
     await page.locator('.chat-pane .item.mine .media .sending').waitFor();
     await toMessage('[图片]');

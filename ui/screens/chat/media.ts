@@ -40,13 +40,6 @@ export function addressOf(m: Message): string {
   return str(a.cdn_url) || str(a.url);
 }
 
-/** The name proposed when saving: the attachment's own, else one by kind. */
-export function saveName(m: Message): string {
-  const name = str(attachmentOf(m).name);
-  if (name) return name;
-  return m.type === 'image' ? 'Zemora图片.jpg' : m.type === 'video' ? 'Zemora视频.mp4' : '文件';
-}
-
 function streamsDirectly(address: string): boolean {
   const suffix = (bridge()?.config.cdnSuffix ?? '.cloudfront.net').toLowerCase();
   let url: URL;

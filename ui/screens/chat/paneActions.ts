@@ -4,13 +4,13 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import { bridge } from '../../core/bridge';
 import type { ForwardMode } from '../../core/messages';
 import type { Conversation, Message, UserRecord } from '../../core/records';
-import { showToast } from '../../parts/host';
 import type { CardAnchor } from '../contacts/ProfileCard.vue';
 import { messageActions } from './actions';
 import type { ActionContext } from './actions';
 import { joinFromInvitation } from './invite';
 import type { InWindowItem, Rect } from './media';
-import { addressOf, inWindowItem, isViewable, saveName, stepItem, windowData } from './media';
+import { addressOf, inWindowItem, isViewable, stepItem, windowData } from './media';
+import { saveMedia as save } from '../panels/media';
 import { personCard, senderCard } from './profile';
 import { createSelection, deleteSelected, endSelecting, favoriteSelected, pick, selectedIn, startSelecting } from './selection';
 
@@ -54,12 +54,6 @@ export function usePaneActions(ctx: PaneContext) {
       return;
     }
     viewer.value = inWindowItem(messages, m, rectOf(event));
-  }
-
-  async function save(m: Message): Promise<void> {
-    const url = addressOf(m);
-    if (!url) return showToast('文件还没准备好', 'error');
-    if (await bridge()?.saveMedia({ url, name: saveName(m) })) showToast('已保存');
   }
 
   const itemEvents = {
