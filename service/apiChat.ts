@@ -1,4 +1,5 @@
 // Conversations and messages.
+import { MESSAGE_TEXT_MAX } from '../protocol/limits';
 import type { Call, Handler } from './call';
 import { flag, int, json, list, pageNo, required, text } from './call';
 import type { Bundle, Conversation, Message } from './model';
@@ -62,7 +63,7 @@ export function sendContent(call: Call, c: Conversation, type: string, raw: Reco
   if (type === 'text') {
     const t = typeof raw.text === 'string' ? raw.text : '';
     if (!t.trim()) throw new ServiceError('不能发送空白消息');
-    if (t.length > 5000) throw new ServiceError('消息太长了');
+    if (t.length > MESSAGE_TEXT_MAX) throw new ServiceError(`消息太长了，最多 ${MESSAGE_TEXT_MAX} 字`);
     const mentions = mentionsOf(raw.mentions, c, w);
     return mentions.length ? { text: t, mentions } : { text: t };
   }
@@ -80,7 +81,7 @@ function send(call: Call): unknown {
   const { w, uid, f } = call;
   const { c } = w.convFor(required(call.f, 'conversation_no'), uid);
   const type = required(f, 'type', 20);
-  if (!SENDABLE.has(type)) throw new ServiceError(`不支持的消息类型 ${type}`);
+  if (!SENDABLE.has(type)) throw new ServiceError('不支持这种消息');
   const clientMsgId = text(f, 'client_msg_id', 64);
   if (clientMsgId) {
     // A retry of a send that already arrived gives the same message back.
@@ -89,7 +90,7 @@ function send(call: Call): unknown {
   }
   assertCanSend(w, c, uid);
   const raw = json<unknown>(f, 'content', {});
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new ServiceError('content 应是对象');
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new ServiceError('消息内容的格式不对');
   const content = sendContent(call, c, type, raw as Record<string, unknown>);
   const replyId = int(f, 'reply_message_id');
   let reply_message_id = 0;
@@ -153,7 +154,7 @@ function conversationOption(call: Call): unknown {
       w.tellMembers(c, 'group.updated', () => ({ conversation_no: c.conversation_no }));
       break;
     default:
-      throw new ServiceError(`未知的选项 ${option}`);
+      throw new ServiceError('不支持这个设置');
   }
   w.changed();
   w.sink(uid, 'conversation.updated', { conversation_no: c.conversation_no, option });
@@ -173,7 +174,7 @@ function conversationClear(call: Call): unknown {
 function privateOpen(call: Call): unknown {
   const { w, uid } = call;
   const other = int(call.f, 'user_id');
-  if (!other) throw new ServiceError('缺少参数 user_id');
+  if (!other) throw new ServiceError('缺少用户');
   if (other !== uid && !w.friendship(uid, other) && !w.privateBetween(uid, other)) throw new ServiceError('对方还不是你的好友');
   const c = w.openPrivate(uid, other);
   w.changed();
@@ -227,7 +228,7 @@ export function edit(w: World, uid: number, messageNo: string, newText: string, 
   if (m.type !== 'text' || isCard(m)) throw new ServiceError('这条消息不能编辑');
   ownRecent(m, uid, window, '编辑');
   if (!newText.trim()) throw new ServiceError('不能改成空白消息');
-  if (newText.length > 5000) throw new ServiceError('消息太长了');
+  if (newText.length > MESSAGE_TEXT_MAX) throw new ServiceError(`消息太长了，最多 ${MESSAGE_TEXT_MAX} 字`);
   m.content = { ...m.content, text: newText };
   m.edited_at = now();
   w.changed();
@@ -298,7 +299,7 @@ function forward(call: Call): unknown {
   const { w, uid, f } = call;
   const { c: target } = w.convFor(required(f, 'conversation_no'), uid);
   const mode = text(f, 'mode', 16) || 'separate';
-  if (mode !== 'separate' && mode !== 'merged') throw new ServiceError(`未知的转发方式 ${mode}`);
+  if (mode !== 'separate' && mode !== 'merged') throw new ServiceError('不支持这种转发方式');
   const nos = list(f, 'message_nos', 100);
   if (!nos.length) throw new ServiceError('没有要转发的消息');
   const clientMsgId = text(f, 'client_msg_id', 64);

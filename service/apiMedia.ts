@@ -87,7 +87,7 @@ function visibleAttachment(w: World, uid: number, no: string): Attachment {
 function attachmentDirect(call: Call): unknown {
   const { w, uid, f, fx } = call;
   const kind = required(f, 'type', 16);
-  if (kind !== 'video' && kind !== 'file') throw new ServiceError(`不支持的类型 ${kind}`);
+  if (kind !== 'video' && kind !== 'file') throw new ServiceError('不支持这种文件类型');
   const size = int(f, 'size');
   if (size <= 0) throw new ServiceError('文件是空的');
   if (size > DIRECT_LIMIT) throw new ServiceError('文件超过500MB');
@@ -195,7 +195,7 @@ function videoUpdate(call: Call): unknown {
     removeMessage(w, m.message_no);
     return { message_no: m.message_no, status: 'failed' };
   }
-  if (action !== 'complete') throw new ServiceError(`未知的操作 ${action}`);
+  if (action !== 'complete') throw new ServiceError('不支持这个操作');
   const att = w.attachments.get(required(f, 'attachment_no'));
   if (!att || att.owner !== uid || !att.blob) throw new ServiceError('附件不存在或已过期');
   att.kind = 'video';

@@ -1,4 +1,5 @@
 // Identity, realtime tickets, desktop sign-in, favourites, pats and search.
+import { HISTORY_KEYWORD_MAX } from '../protocol/limits';
 import type { Call, Handler } from './call';
 import { flag, int, list, pageNo, required, text } from './call';
 import { isCard, makeBundle } from './apiChat';
@@ -173,9 +174,9 @@ function hit(w: World, m: Message, k: string): boolean {
 
 function search(call: Call): unknown {
   const { w, uid, f } = call;
-  const keyword = text(f, 'keyword', 100).trim().toLowerCase();
+  const keyword = text(f, 'keyword', HISTORY_KEYWORD_MAX).trim().toLowerCase();
   const type = text(f, 'type', 16);
-  if (type && type !== 'media' && type !== 'file') throw new ServiceError(`未知的类型 ${type}`);
+  if (type && type !== 'media' && type !== 'file') throw new ServiceError('不支持这种类型');
   if (!keyword && !type) return page([], 1, 20);
   const rows: { m: Message; c: Conversation }[] = [];
   for (const c of myConversations(w, uid, text(f, 'conversation_no', 64))) {
@@ -196,7 +197,7 @@ function mediaMessages(call: Call): unknown {
 
 function unifiedSearch(call: Call): unknown {
   const { w, uid, f } = call;
-  const k = text(f, 'keyword', 100).trim().toLowerCase();
+  const k = text(f, 'keyword', HISTORY_KEYWORD_MAX).trim().toLowerCase();
   const category = required(f, 'category', 16);
   const size = 10;
   if (!k) return page([], 1, size);
@@ -228,7 +229,7 @@ function unifiedSearch(call: Call): unknown {
     rows.sort((a, b) => Number(b.at) - Number(a.at));
     return page(rows, pageNo(f), size);
   }
-  throw new ServiceError(`未知的分类 ${category}`);
+  throw new ServiceError('不支持这个分类');
 }
 
 export const miscHandlers: Record<string, Handler> = {

@@ -1,4 +1,5 @@
 // Friends, requests, the blacklist, profiles and groups.
+import { KEYWORD_MAX } from '../protocol/limits';
 import type { Call, Handler } from './call';
 import { int, json, list, pageNo, required, text } from './call';
 import type { Conversation, Member, Relation, Role, User } from './model';
@@ -133,7 +134,7 @@ function friendRemark(call: Call): unknown {
 function friendItems(call: Call): unknown {
   const { w, uid, f } = call;
   const section = text(f, 'section', 32) || 'requests';
-  if (section !== 'requests') throw new ServiceError(`未知的分组 ${section}`);
+  if (section !== 'requests') throw new ServiceError('不支持这个分组');
   const rows = w.state.relations.filter((r) => r.status === 'pending' && r.target === uid).sort((a, b) => b.created_at - a.created_at || b.id - a.id);
   const p = page(rows, pageNo(f), 20);
   return {
@@ -152,7 +153,7 @@ function friendRespond(call: Call): unknown {
   const action = required(f, 'action', 16);
   if (action === 'accept') acceptRequest(w, r);
   else if (action === 'reject') r.status = 'rejected';
-  else throw new ServiceError(`未知的操作 ${action}`);
+  else throw new ServiceError('不支持这个操作');
   w.changed();
   return { relation_id: r.id, status: r.status };
 }
@@ -173,7 +174,7 @@ function friendRemove(call: Call): unknown {
 
 function friendSearch(call: Call): unknown {
   const { w, uid, f } = call;
-  const keyword = required(f, 'keyword', 64).toLowerCase();
+  const keyword = required(f, 'keyword', KEYWORD_MAX).toLowerCase();
   const rows = [...w.users.values()].filter((u) => u.id !== uid && u.zmid.toLowerCase() === keyword);
   const p = page(rows, pageNo(f), 20);
   return {
@@ -228,7 +229,7 @@ function memberRecord(w: World, viewer: number, m: Member): Record<string, unkno
 function groupMembers(call: Call): unknown {
   const { w, uid, f } = call;
   const { c } = groupOf(w, required(f, 'conversation_no'), uid);
-  const keyword = text(f, 'keyword', 64).trim().toLowerCase();
+  const keyword = text(f, 'keyword', KEYWORD_MAX).trim().toLowerCase();
   const rows = c.members
     .filter((m) => !m.left)
     .filter((m) => {
@@ -299,7 +300,7 @@ export function createGroup(w: World, owner: number, title: string, memberIds: n
 function groupCreate(call: Call): unknown {
   const { w, uid, f } = call;
   const ids = list(f, 'member_ids', 499).map(Number);
-  if (ids.some((x) => !Number.isInteger(x))) throw new ServiceError('member_ids 应是用户编号列表');
+  if (ids.some((x) => !Number.isInteger(x))) throw new ServiceError('成员列表的格式不对');
   const mode = text(f, 'join_mode', 16) === 'verify' ? 'verify' : 'open';
   const c = createGroup(w, uid, text(f, 'title', 200), ids, mode);
   return { conversation_no: c.conversation_no, conversation: w.renderConversation(c, uid) };
@@ -313,7 +314,7 @@ function groupUpdate(call: Call): unknown {
   const { w, uid, f } = call;
   const { c, me } = groupOf(w, required(f, 'conversation_no'), uid);
   const changes = json<Record<string, unknown>>(f, 'changes', {});
-  if (!changes || typeof changes !== 'object') throw new ServiceError('changes 应是对象');
+  if (!changes || typeof changes !== 'object') throw new ServiceError('修改内容的格式不对');
   if ('title' in changes) {
     if (!canManage(me)) throw new ServiceError('只有群主和管理员可以修改群名');
     const title = String(changes.title ?? '').trim();
@@ -348,7 +349,7 @@ function groupMemberAction(call: Call): unknown {
   if (!canManage(me) || RANK[me.role] >= RANK[target.role]) throw new ServiceError('你没有权限');
   if (action === 'role') {
     if (me.role !== 'owner') throw new ServiceError('只有群主可以设置管理员');
-    if (value !== 'admin' && value !== 'member') throw new ServiceError('角色只能是 admin 或 member');
+    if (value !== 'admin' && value !== 'member') throw new ServiceError('角色只能是管理员或普通成员');
     target.role = value;
   } else if (action === 'mute') {
     const until = Number(value || 0);
@@ -359,7 +360,7 @@ function groupMemberAction(call: Call): unknown {
     w.systemMessage(c, { text: `“${w.user(target.user_id).nickname}”已被移出群聊` });
     w.tellMembers(c, 'group.member_left', () => ({ conversation_no: c.conversation_no, user_id: target.user_id }), [...c.members.filter((m) => !m.left), { ...target, left: false }]);
   } else {
-    throw new ServiceError(`未知的操作 ${action}`);
+    throw new ServiceError('不支持这个操作');
   }
   w.changed();
   w.tellMembers(c, 'group.updated', () => ({ conversation_no: c.conversation_no }));

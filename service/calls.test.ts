@@ -254,3 +254,32 @@ describe('contacts and groups', () => {
     s.ws.close();
   });
 });
+
+describe('refusals', () => {
+  // what the desktop shows of a refusal is its text: none may carry a field's or a value's code name
+  it.each([
+    ['/chat/groupMembers', () => ({ conversation_no: convs['周末爬山小分队'], page: 1, keyword: 'k'.repeat(65) }), '搜索词太长了，最多 64 个字'],
+    ['/chat/send', () => ({ conversation_no: convs.self, type: 'text', content: JSON.stringify({ text: '长'.repeat(5001) }) }), '消息太长了，最多 5000 字'],
+    ['/chat/send', () => ({ type: 'text', content: '{}' }), '缺少会话编号'],
+    ['/chat/send', () => ({ conversation_no: convs.self, type: 'hologram', content: '{}' }), '不支持这种消息'],
+    ['/chat/send', () => ({ conversation_no: convs.self, type: 'text', content: '{oops' }), '消息内容的格式不对'],
+    ['/chat/send', () => ({ conversation_no: convs.self, type: 'text', content: '[]' }), '消息内容的格式不对'],
+    ['/chat/messages', () => ({ conversation_no: convs.self, page: 'two' }), '页码不是数字'],
+    ['/chat/forward', () => ({ conversation_no: convs.self, mode: 'sideways', message_nos: '["m1"]' }), '不支持这种转发方式'],
+    ['/chat/forward', () => ({ conversation_no: convs.self, message_nos: '"m1"' }), '消息列表应是一个列表'],
+    ['/chat/conversationOption', () => ({ conversation_no: convs.self, option: 'colour', value: '1' }), '不支持这个设置'],
+    ['/chat/unifiedSearch', () => ({ category: 'colour', keyword: '你', page: 1 }), '不支持这个分类'],
+    ['/friend/search', () => ({ keyword: '' }), '缺少搜索词'],
+  ])('%s answers %#', async (path, fields, msg) => {
+    const r = await api(svc, path, fields(), token);
+    expect([r.code, r.msg]).toEqual([0, msg]);
+  });
+
+  it('names QR states in Chinese', async () => {
+    const created = await api(svc, '/desktop_login/create', {}, '', 'qr-device');
+    const qr = (created.data as { qr_id: string }).qr_id;
+    await control(svc, 'POST', '/login/cancel', { qr_id: qr });
+    const again = await control(svc, 'POST', '/login/confirm', { qr_id: qr, user_id: me });
+    expect(again.msg).toBe('二维码已取消，不能确认');
+  });
+});

@@ -134,7 +134,7 @@ export class Hub {
           this.typing(client.uid, String(data.conversation_no ?? ''), msg.type);
           return;
         default:
-          this.write(client, envelope('error', { code: 400, msg: `未知的类型 ${msg.type.slice(0, 40)}` }, requestId));
+          this.write(client, envelope('error', { code: 400, msg: '不支持这种消息' }, requestId));
       }
     });
   }

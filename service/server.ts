@@ -157,7 +157,7 @@ async function readFields(req: IncomingMessage): Promise<{ fields: Fields; file?
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new ServiceError('请求不是合法的 JSON', 0, 400);
+      throw new ServiceError('请求的格式不对', 0, 400);
     }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ServiceError('请求应是对象', 0, 400);
     return { fields: flatten(parsed as Record<string, unknown>) };

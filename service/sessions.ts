@@ -7,6 +7,8 @@ import { now, randomHex } from './world';
 
 export type LoginStatus = 'waiting' | 'scanned' | 'confirmed' | 'cancelled' | 'expired';
 
+const STATUS_NAMES: Record<LoginStatus, string> = { waiting: '等待扫码', scanned: '已扫码', confirmed: '已确认', cancelled: '已取消', expired: '已过期' };
+
 export interface PendingLogin {
   qr_id: string;
   poll_key: string;
@@ -96,7 +98,7 @@ export class Auth {
   scan(qrId: string, userId: number): PendingLogin {
     const l = this.live(qrId);
     this.world.user(userId);
-    if (l.status !== 'waiting' && !(l.status === 'scanned' && l.user_id === userId)) throw new ServiceError(`二维码状态为 ${l.status}，不能扫码`);
+    if (l.status !== 'waiting' && !(l.status === 'scanned' && l.user_id === userId)) throw new ServiceError(`二维码${STATUS_NAMES[l.status]}，不能扫码`);
     l.status = 'scanned';
     l.user_id = userId;
     return l;
@@ -105,7 +107,7 @@ export class Auth {
   confirm(qrId: string, userId?: number): PendingLogin {
     let l = this.live(qrId);
     if (l.status === 'waiting' && userId) l = this.scan(qrId, userId);
-    if (l.status !== 'scanned') throw new ServiceError(`二维码状态为 ${l.status}，不能确认`);
+    if (l.status !== 'scanned') throw new ServiceError(`二维码${STATUS_NAMES[l.status]}，不能确认`);
     if (userId && l.user_id !== userId) throw new ServiceError('扫码的不是这个账号');
     l.token = this.issue(l.user_id, l.device_id, l.device_name);
     l.status = 'confirmed';
@@ -114,7 +116,7 @@ export class Auth {
 
   cancel(qrId: string): PendingLogin {
     const l = this.live(qrId);
-    if (l.status !== 'waiting' && l.status !== 'scanned') throw new ServiceError(`二维码状态为 ${l.status}，不能取消`);
+    if (l.status !== 'waiting' && l.status !== 'scanned') throw new ServiceError(`二维码${STATUS_NAMES[l.status]}，不能取消`);
     l.status = 'cancelled';
     return l;
   }

@@ -82,8 +82,11 @@ describe('the forward dialog', () => {
     expect($('.send')?.textContent).toBe('发送（9）');
     await type('.dlg-search', '文件传输助手');
     expect($$('.dlg-row .dlg-name').map((r) => r.textContent)).toEqual(['文件传输助手']);
+    expect($('.dlg-empty')).toBeNull();
     await type('.dlg-search', '我自己');
     expect($$('.dlg-row')).toEqual([]);
+    expect($('.dlg-empty')?.textContent).toBe('没有匹配的聊天');
+    expect($('.dlg-search')?.getAttribute('maxlength')).toBe('64');
   });
 
   it('one failing chat keeps the dialog open; several count the successes', async () => {

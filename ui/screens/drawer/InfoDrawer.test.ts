@@ -83,6 +83,36 @@ describe('the member list', () => {
     expect(toasts()).toEqual(['!成员太多了']);
     expect(w.get('button.more').text()).toBe('查看更多群成员');
   });
+
+  it('says why a search failed in place of an empty grid, and retries it', async () => {
+    const w = await drawer('member');
+    const input = w.get('input[placeholder="搜索群成员"]');
+    expect(input.attributes('maxlength')).toBe('64');
+    answer = (path, f) => (path === '/chat/groupMembers' && f.keyword ? fail(0, '搜索词太长了，最多 64 个字') : undefined);
+    await input.setValue('小林');
+    await vi.advanceTimersByTimeAsync(200);
+    await flushPromises();
+    expect(w.get('[role="alert"]').text()).toBe('搜索失败：搜索词太长了，最多 64 个字重试');
+    expect(w.find('button.more').exists()).toBe(false);
+    expect(toasts()).toEqual([]);
+    answer = () => undefined;
+    await w.get('[role="alert"] .retry').trigger('click');
+    await flushPromises();
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    expect(w.get('.state').text()).toBe('没有匹配的群成员');
+    members = [{ user_id: 3, nickname: '小林' }];
+    await input.setValue('小林 ');
+    await vi.advanceTimersByTimeAsync(200);
+    await flushPromises();
+    expect(w.findAll('.tile[data-user]')).toHaveLength(1);
+    expect(w.find('.state').exists()).toBe(false);
+  });
+
+  it('names a first page that failed to load without a search', async () => {
+    answer = (path) => (path === '/chat/groupMembers' ? fail(0, '群不存在') : undefined);
+    const w = await drawer('member');
+    expect(w.get('[role="alert"]').text()).toBe('成员加载失败：群不存在重试');
+  });
 });
 
 describe('the member menu', () => {

@@ -8,7 +8,7 @@ import { showToast } from '../../parts/host';
 export const RELOAD_MS = 200;
 
 export interface MemberList {
-  state: { members: Member[]; page: number; lastPage: number; loading: boolean; keyword: string };
+  state: { members: Member[]; page: number; lastPage: number; loading: boolean; keyword: string; error: string };
   /** A reload after the quiet time; a newer request restarts the wait. */
   schedule(): void;
   loadNext(): Promise<void>;
@@ -16,7 +16,7 @@ export interface MemberList {
 }
 
 export function memberList(no: () => string): MemberList {
-  const state = reactive({ members: [] as Member[], page: 0, lastPage: 1, loading: false, keyword: '' });
+  const state = reactive({ members: [] as Member[], page: 0, lastPage: 1, loading: false, keyword: '', error: '' });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let ticket = 0;
 
@@ -25,6 +25,7 @@ export function memberList(no: () => string): MemberList {
     const conversation = no();
     if (!conversation) return;
     state.loading = true;
+    state.error = '';
     try {
       const page = await fetchMembers(conversation, state.keyword.trim(), state.page + 1);
       if (mine !== ticket) return;
@@ -32,7 +33,11 @@ export function memberList(no: () => string): MemberList {
       state.page = page.current_page ?? state.page + 1;
       state.lastPage = page.last_page ?? 1;
     } catch (error) {
-      if (mine === ticket) showToast((error instanceof Error && error.message) || '成员加载失败', 'error');
+      if (mine !== ticket) return;
+      const why = (error instanceof Error && error.message) || '';
+      // a first page that failed leaves nothing to show: the grid says so in its place
+      if (state.page === 0) state.error = state.keyword.trim() ? `搜索失败${why ? `：${why}` : ''}` : `成员加载失败${why ? `：${why}` : ''}`;
+      else showToast(why || '成员加载失败', 'error');
     } finally {
       if (mine === ticket) state.loading = false;
     }
@@ -44,6 +49,7 @@ export function memberList(no: () => string): MemberList {
       timer = undefined;
       ticket++;
       state.members = [];
+      state.error = '';
       state.page = 0;
       state.lastPage = 1;
       void loadNext();
