@@ -59,9 +59,10 @@ describe('friend and group lists', () => {
     expect(contacts.loadingFriends).toBe(false);
     expect(JSON.parse(localStorage.getItem(`zm.contacts.${ME}.friends`) ?? '[]')).toHaveLength(2);
 
-    // another account on this computer sees nothing of it
+    // signing out leaves nothing of it behind, for another account on this computer
     resetContacts();
     resetStore();
+    expect(localStorage.getItem(`zm.contacts.${ME}.friends`)).toBeNull();
     routes['/chat/friends'] = () => new Promise(() => {});
     await signIn(8);
     void loadFriends();

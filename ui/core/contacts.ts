@@ -71,7 +71,24 @@ function storage(): Storage | undefined {
   }
 }
 
-const cacheKey = (name: ListName) => (store.me ? `zm.contacts.${store.me.id}.${name}` : '');
+const CACHE_PREFIX = 'zm.contacts.';
+const cacheKey = (name: ListName) => (store.me ? `${CACHE_PREFIX}${store.me.id}.${name}` : '');
+
+// every account's copy: the one signing out may no longer be the one in the store
+function forgetCaches(): void {
+  try {
+    const kept = storage();
+    if (!kept) return;
+    const keys: string[] = [];
+    for (let i = 0; i < kept.length; i++) {
+      const key = kept.key(i);
+      if (key?.startsWith(CACHE_PREFIX)) keys.push(key);
+    }
+    for (const key of keys) kept.removeItem(key);
+  } catch {
+    // no storage, no copy
+  }
+}
 
 export function readCache<T>(name: ListName): T[] | undefined {
   const key = cacheKey(name);
@@ -164,6 +181,7 @@ export function resetContacts(): void {
   contacts.selected = null;
   contacts.errorFriends = '';
   contacts.errorGroups = '';
+  forgetCaches();
 }
 
 export function friendName(friend: Partial<Friend> | null | undefined): string {

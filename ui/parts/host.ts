@@ -108,3 +108,10 @@ export function chooseMenu(entry: MenuEntry): void {
   closeMenu();
   entry.run();
 }
+
+/** Drops every toast, the open dialog and the menu: nothing of a signed-out account stays up. */
+export function clearHost(): void {
+  host.toasts.splice(0);
+  cancelDialog();
+  closeMenu();
+}

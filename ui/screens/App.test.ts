@@ -9,7 +9,8 @@ import type { SocketLike } from '../core/realtime';
 import type { FakeBridge } from '../core/testing';
 import { installFakeBridge, ok } from '../core/testing';
 import { readCachedList, writeCachedList } from '../core/listCache';
-import { host } from '../parts/host';
+import { announce, announcement } from '../parts/announcer';
+import { host, showDialog, showToast } from '../parts/host';
 import App from './App.vue';
 import { resetStore, store } from './coreLink';
 import Main from './Main.vue';
@@ -166,6 +167,30 @@ describe('signing out', () => {
     expect(fake.callsOf('session.clear')).toHaveLength(1);
     expect(w.find('.login').exists()).toBe(true);
     expect(host.toasts).toHaveLength(0);
+    w.unmount();
+  });
+
+  it.each([
+    ['the user signs out', (w: Awaited<ReturnType<typeof booted>>) => w.findComponent(Main).vm.$emit('logout')],
+    ['the session is lost', () => bus.emit('logout', '登录已失效')],
+  ])('when %s, leaves nothing of the account in the live regions, the toasts or a dialog', async (_, leave) => {
+    const w = await booted(signedIn);
+    announce('小李：明天见');
+    showToast('已收藏');
+    const asked = showDialog({ title: '修改备注', input: '小李' });
+    await flushPromises();
+    expect(document.querySelector('[data-announcer]')?.textContent).toContain('小李：明天见');
+    leave(w);
+    await flushPromises();
+    expect(w.find('.login').exists()).toBe(true);
+    expect(document.querySelector('[data-announcer]')?.textContent).toBe('');
+    expect(announcement.text).toBe('');
+    await expect(asked).resolves.toBe(false);
+    expect(host.dialog).toBeUndefined();
+    // only the word on the lost session itself is left
+    expect(host.toasts.map((t) => t.text).filter((t) => t !== '登录已失效')).toEqual([]);
+    const live = [...document.querySelectorAll('[aria-live], [role="status"], [role="alert"]')].map((n) => n.textContent?.trim() ?? '');
+    expect(live.filter((t) => t && t !== '登录已失效' && !t.includes('扫码'))).toEqual([]);
     w.unmount();
   });
 });

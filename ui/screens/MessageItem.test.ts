@@ -154,6 +154,16 @@ describe('message menu', () => {
     expect(w.emitted('pick')).toHaveLength(2);
     expect(w.find('.pick.on').exists()).toBe(true);
   });
+
+  it('holds nothing focusable or pressable inside a row while selecting', async () => {
+    const failed = text('看 https://zemora.test/a', { send_state: 'failed', message_no: '', local_key: 'local_1', is_mine: true });
+    const w = item(failed, { selecting: true });
+    expect(w.find('.row').attributes('inert')).toBeDefined();
+    // what would otherwise be reached inside: the face, the body, a link and the retry button
+    expect(w.findAll('.row [tabindex], .row a[href], .row button').length).toBeGreaterThan(2);
+    await w.setProps({ selecting: false });
+    expect(w.find('.row').attributes('inert')).toBeUndefined();
+  });
 });
 
 describe('row', () => {
