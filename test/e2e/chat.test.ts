@@ -178,6 +178,57 @@ describe('a chat end to end', () => {
     await expect.poll(() => page.locator('.chat-pane .jump').count()).toBe(0);
   });
 
+  it('stops a text past the service\'s limit with a count and a toast, and keeps a failed send in sight', async () => {
+    // the list keeps its place for a moment after the locate above, whatever chat is open
+    await page.waitForTimeout(700);
+    await openChat('小林同学');
+    await editor().click();
+    await page.keyboard.insertText('长'.repeat(10_000));
+    await page.locator('.composer .foot .count', { hasText: '超出 5000 字 · 10000 / 5000' }).waitFor();
+    const before = (await serviceMessages(lin, linChat)).length;
+    await page.keyboard.press('Enter');
+    await page.locator('.toasts .toast', { hasText: '消息太长了，最多 5000 字' }).waitFor();
+    expect(await editor().evaluate((el) => el.textContent?.length)).toBe(10_000);
+    expect((await serviceMessages(lin, linChat)).length).toBe(before);
+
+    // a long text the service fails: its mark shows in the list's view, and later messages go below it
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await post('/faults', { kind: 'status', path: '/chat/send', status: 503, count: 1 });
+    await page.keyboard.insertText('长'.repeat(4000));
+    await page.keyboard.press('Enter');
+    const failed = page.locator('.chat-pane .messages .item .failed');
+    await failed.waitFor();
+    const view = (await page.locator('.chat-pane .messages').boundingBox())!;
+    const inView = async () => {
+      const mark = await failed.boundingBox();
+      return !!mark && mark.y >= view.y && mark.y + mark.height <= view.y + view.height;
+    };
+    const list = page.locator('.chat-pane .messages');
+    const settled = async () => {
+      let last = -1;
+      await expect.poll(async () => {
+        const top = await list.evaluate((el) => el.scrollTop);
+        const same = top === last;
+        last = top;
+        return same;
+      }, { interval: 150 }).toBe(true);
+    };
+    // the bubble is taller than the list: the mark stays in sight where the list follows to,
+    // and while the user reads up the bubble
+    await settled();
+    expect(await inView()).toBe(true);
+    await list.evaluate((el) => el.scrollBy(0, -300));
+    await settled();
+    expect(await inView()).toBe(true);
+    await post('/send', { as: lin, conversation_no: linChat, text: '后来的消息' });
+    await items('后来的消息').waitFor();
+    const order = await page.locator('.chat-pane .messages .item').evaluateAll((els) =>
+      els.map((el) => (el.querySelector('.failed') ? 'failed' : el.textContent?.includes('后来的消息') ? 'later' : '')).filter(Boolean),
+    );
+    expect(order).toEqual(['failed', 'later']);
+  });
+
   it('sends with Ctrl+Enter when the setting says so, Enter making a new line', async () => {
     await stack!.evaluate(`zm.prefs.get().then((p) => zm.prefs.set({ ...p, enterSend: false }))`);
     await page.reload();

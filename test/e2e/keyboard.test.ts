@@ -6,6 +6,7 @@ import { control, signIn } from '../../service/testClient';
 import { axeFindings, serious } from './axe';
 import type { Stack } from './harness';
 import { keepFailureShots, pasteImage, startStack } from './harness';
+import { decodePng } from './pixels';
 
 let stack: Stack | undefined;
 let page: Page;
@@ -263,5 +264,102 @@ describe('screen readers and keyboards', () => {
     expect(find('main', '') ?? seen.find((n) => n.role === 'main')).toBeDefined();
     expect(find('region', '聊天列表')).toBeDefined();
     expect(find('region', '聊天窗口')).toBeDefined();
+  });
+  it('finds nothing serious in select mode and in every dialog', async () => {
+    const item = (text: string) => page.locator('.chat-pane .messages .item', { hasText: text }).last();
+    const leave = async (selector: string) => {
+      await page.keyboard.press('Escape');
+      await page.locator(selector).waitFor({ state: 'detached' });
+    };
+    const open = async (name: string) => {
+      await page.locator('.convlist .conv').filter({ has: page.locator('.name', { hasText: new RegExp(`^${name}$`) }) }).click();
+      await header(name);
+    };
+    await open('小林同学');
+    await item('你好呀').locator('.body').click({ button: 'right' });
+    await page.locator('.menu-layer .entry', { hasText: '多选' }).click();
+    await page.locator('.select-bar').waitFor();
+    await item('再来一句').click();
+    await page.locator('.select-bar', { hasText: '已选 2 条' }).waitFor();
+    await audit('select mode');
+
+    await page.locator('.select-bar .act', { hasText: '合并转发' }).click();
+    const forward = page.locator('.forward-dialog');
+    await forward.locator('.dlg-search').fill('没有这个聊天');
+    await forward.locator('.dlg-empty', { hasText: '没有匹配的聊天' }).waitFor();
+    await audit('forward dialog, nothing matching');
+    await forward.locator('.dlg-search').fill('');
+    await forward.locator('.dlg-row', { hasText: '小林同学' }).click();
+    await audit('forward dialog');
+    await forward.locator('.send').click();
+    await forward.waitFor({ state: 'detached' });
+    await item('聊天记录').locator('.body').click();
+    await page.locator('.record-box').waitFor();
+    await audit('chat record');
+    await leave('.record-box');
+
+    await item('你好呀').locator('.face').click();
+    await page.locator('.profile-card').waitFor();
+    await audit('profile card');
+    await leave('.profile-card');
+
+    await open('周末爬山群');
+    await page.locator('.chat-pane .head [title="聊天信息"]').click();
+    await page.locator('.side-panel .tile.invite').click();
+    await page.locator('.invite-dialog').waitFor();
+    await audit('invite dialog');
+    await leave('.invite-dialog');
+    await page.locator('.side-panel [data-row="nickname"]').click();
+    await page.locator('.host .dialog input').waitFor();
+    await audit('prompt');
+    await leave('.host .dialog');
+    await page.locator('.side-panel .wide.danger', { hasText: '清空聊天记录' }).click();
+    await page.locator('.host .dialog').waitFor();
+    await audit('confirmation');
+    await leave('.host .dialog');
+    await leave('.side-panel');
+
+    await page.locator('.convlist .plus').click();
+    await page.locator('.menu-layer .entry', { hasText: '发起群聊' }).click();
+    await page.locator('.create-group').waitFor();
+    await audit('create group');
+    await leave('.create-group');
+
+    await page.keyboard.press('Control+/');
+    await page.locator('[role="dialog"][aria-labelledby="shortcut-title"]').waitFor();
+    await audit('shortcuts');
+    await leave('[role="dialog"][aria-labelledby="shortcut-title"]');
+  });
+
+  it('draws scrollbars in the theme: a thin thumb on a clear track, no arrows', async () => {
+    for (const [t, panel] of [['aurora-dark', [0x11, 0x14, 0x3a]], ['aurora-light', [0xff, 0xff, 0xff]]] as const) {
+      await theme(t);
+      await page.evaluate(() => {
+        document.getElementById('scroll-probe')?.remove();
+        const box = document.createElement('div');
+        box.id = 'scroll-probe';
+        box.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:120px;height:120px;overflow-y:scroll;background:var(--panel);transition:none';
+        box.innerHTML = '<div style="height:600px"></div>';
+        document.body.append(box);
+      });
+      const widths = await page.evaluate(() => {
+        const box = document.getElementById('scroll-probe')!;
+        return box.offsetWidth - box.clientWidth;
+      });
+      expect(widths).toBe(8);
+      const png = decodePng(await page.locator('#scroll-probe').screenshot({ animations: 'disabled' }));
+      // where the system's bar draws its arrow and its track, the panel shows through
+      const at = (x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)];
+      for (const y of [png.height - 3, png.height - 10]) {
+        const px = at(png.width - 4, y);
+        expect(px.every((v, i) => Math.abs(v - panel[i]!) <= 3), `${t}: ${px.join()} at the bottom of the bar`).toBe(true);
+      }
+      // the thumb at the top is drawn, and not in the system's light grey on a dark panel
+      const thumb = at(png.width - 4, 6);
+      expect(thumb.some((v, i) => Math.abs(v - panel[i]!) > 3), `${t}: no thumb`).toBe(true);
+      if (t === 'aurora-dark') expect(Math.max(...thumb), `${t}: ${thumb.join()}`).toBeLessThan(120);
+    }
+    await page.evaluate(() => document.getElementById('scroll-probe')?.remove());
+    await theme('aurora-dark');
   });
 });

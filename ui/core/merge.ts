@@ -35,10 +35,17 @@ export function carryAttachment(older: Message, newer: Message): Message {
 
 function seqOf(message: Message): number {
   const seq = Number(message.conversation_seq);
-  return Number.isFinite(seq) && seq !== 0 ? seq : 9e15;
+  if (Number.isFinite(seq) && seq !== 0) return seq;
+  const after = failedAfter(message);
+  return after === undefined ? 9e15 : after + 0.5;
 }
 
-/** Thread order: by seq, unaccepted local copies last, ties by creation time. */
+function failedAfter(message: Message): number | undefined {
+  const after = message.failed_after;
+  return message.send_state === 'failed' && typeof after === 'number' && Number.isFinite(after) ? after : undefined;
+}
+
+/** Thread order: by seq, copies on their way last, a failed one after what it followed, ties by creation time. */
 export function compareMessages(a: Message, b: Message): number {
   return seqOf(a) - seqOf(b) || (Number(a.createtime) || 0) - (Number(b.createtime) || 0);
 }
@@ -85,7 +92,7 @@ const indexes = new WeakMap<Message[], Kept>();
 // where each indexed record sat in the order when last seen, so a record whose seq or time
 // changed (in a merge or by a send completing it) is known to need a new place
 const places = new WeakMap<Message, string>();
-const placeOf = (m: Message) => `${m.conversation_seq ?? ''}|${m.createtime ?? ''}`;
+const placeOf = (m: Message) => `${m.conversation_seq ?? ''}|${m.createtime ?? ''}|${failedAfter(m) ?? ''}`;
 
 /** Whether the record's place in the order changed since it was last seen; notes the new one. */
 function movedSince(m: Message): boolean {
@@ -158,9 +165,12 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
     const local = found && proxy(found);
     if (local) {
       copyInto(local, record);
+      // the service's copy completes the local one; the local one merged again only takes its new place
+      if (toRaw(record) !== toRaw(found as Message)) {
+        local.send_state = '';
+        if (local.error) local.error = '';
+      }
       if (movedSince(local)) moved.push(found as Message);
-      local.send_state = '';
-      if (local.error) local.error = '';
       if (local.message_no) index.byNo.set(local.message_no, found);
       touched.push(local);
       continue;

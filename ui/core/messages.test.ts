@@ -117,6 +117,38 @@ describe('sending text', () => {
     expect(copy).toMatchObject({ send_state: '', message_no: expect.stringMatching(/^m\d+$/) as string, error: '' });
   });
 
+  it('keeps a failed copy where it failed: later messages go below it, a retry takes it to the end', async () => {
+    const thread = ensureThread('c1');
+    const theirs = (n: number): Message => ({ id: n, message_no: `m${n}`, conversation_seq: n, sender_id: 9, type: 'text', content: { text: `第${n}条` }, createtime: 400 + n });
+    const order = () => thread.messages.map((m) => String(m.content?.text ?? ''));
+    mergeMessages(thread, [theirs(1), theirs(2)]);
+    routes['/chat/send'] = () => fail(0, '消息太长了，最多 5000 字');
+    await sendText('c1', '没发出去');
+    const copy = thread.messages[2] as Message;
+    expect(copy).toMatchObject({ send_state: 'failed', error: '消息太长了，最多 5000 字' });
+    mergeMessages(thread, [theirs(3)]);
+    routes['/chat/send'] = accept;
+    seq = 4;
+    await sendText('c1', '后来发的');
+    mergeMessages(thread, [theirs(5)]);
+    expect(order()).toEqual(['第1条', '第2条', '没发出去', '第3条', '后来发的', '第5条']);
+    // a newer page of the same history, merged again, leaves it in its place
+    mergeMessages(thread, [theirs(3), theirs(5)]);
+    expect(order()).toEqual(['第1条', '第2条', '没发出去', '第3条', '后来发的', '第5条']);
+
+    // sent again it goes last while on its way, and takes its seq once accepted
+    let answer: (r: RelayResult) => void = () => {};
+    routes['/chat/send'] = () => new Promise((resolve) => (answer = resolve));
+    const retry = retrySend('c1', copy);
+    expect(order()).toEqual(['第1条', '第2条', '第3条', '后来发的', '第5条', '没发出去']);
+    expect(copy.send_state).toBe('sending');
+    seq = 6;
+    answer(accept(callsTo('/chat/send').at(-1)!));
+    await retry;
+    expect(order()).toEqual(['第1条', '第2条', '第3条', '后来发的', '第5条', '没发出去']);
+    expect(copy).toMatchObject({ send_state: '', conversation_seq: 6 });
+  });
+
   it('says "发送失败" when the failure carries no text of its own', async () => {
     fake.api = (path) => {
       if (path === '/chat/send') throw new Error('bridge gone');

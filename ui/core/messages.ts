@@ -67,6 +67,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// a copy whose seq or state moved it (accepted, failed, sent again) takes its new place
+function replace(no: string, copy: Message): void {
+  const thread = store.threads.get(no);
+  const kept = thread && copy.local_key ? threadIndex(thread.messages).byKey.get(copy.local_key) : undefined;
+  // held arrays may carry proxies (a filtered thread) or raw records: compare the records
+  if (thread && kept && toRaw(kept) === toRaw(copy)) mergeMessages(thread, [copy]);
+}
+
 /** The service's copy into the local one: same object, same local key, now sent. */
 function complete(no: string, copy: Message, record: unknown): void {
   const thread = store.threads.get(no);
@@ -82,9 +90,7 @@ function complete(no: string, copy: Message, record: unknown): void {
   copy.send_state = '';
   copy.error = '';
   // merging the copy with itself re-sorts by its new seq and starts its attachment poll
-  const kept = thread && copy.local_key ? threadIndex(thread.messages).byKey.get(copy.local_key) : undefined;
-  // held arrays may carry proxies (a filtered thread) or raw records: compare the records
-  if (thread && kept && toRaw(kept) === toRaw(copy)) mergeMessages(thread, [copy]);
+  replace(no, copy);
   // the reply can number the send past messages whose events were lost; the send's own event
   // may never come, or come after this and find no hole, so what lies between is fetched now
   const seq = Number(copy.conversation_seq) || 0;
@@ -103,8 +109,11 @@ export interface SendPayload {
 
 /** The one send call; never raises: a failure leaves the copy "failed" with its text. */
 export async function sendMessage(no: string, copy: Message, payload: SendPayload): Promise<void> {
+  const again = copy.send_state === 'failed';
   copy.send_state = 'sending';
   copy.error = '';
+  // sent again, it goes to the end, where the new attempt is watched
+  if (again) replace(no, copy);
   try {
     const record = await apiCall(
       '/chat/send',
@@ -120,20 +129,24 @@ export async function sendMessage(no: string, copy: Message, payload: SendPayloa
     complete(no, copy, record);
     setLastMessage(no, copy);
   } catch (error) {
-    failed(copy, error);
+    failed(no, copy, error);
   }
 }
 
 // A copy the service has confirmed (its realtime copy gave it a number) stays sent,
 // whatever became of the reply.
-function failed(copy: Message, error: unknown): boolean {
+// A failed copy stays where it failed: messages sent or received later go below it.
+function failed(no: string, copy: Message, error: unknown): boolean {
   if (copy.message_no) {
     copy.send_state = '';
     copy.error = '';
     return false;
   }
+  const thread = store.threads.get(no);
+  copy.failed_after = thread ? highestSeq(thread) : 0;
   copy.send_state = 'failed';
   copy.error = failureText(error, '发送失败');
+  replace(no, copy);
   return true;
 }
 
@@ -196,7 +209,7 @@ export async function sendSticker(no: string, sticker: Sticker): Promise<void> {
     const answer = await apiCall<{ message?: unknown } | undefined>('/chat/stickerSend', { id: sticker.id, conversation_no: no, request_id: requestId }, { timeout: SEND_TIMEOUT_MS });
     complete(no, kept, answer?.message);
   } catch (error) {
-    if (!failed(kept, error)) return;
+    if (!failed(no, kept, error)) return;
     kept.retry = async () => {
       removeFromThread(no, (m) => toRaw(m) === toRaw(kept));
       await sendSticker(no, sticker);

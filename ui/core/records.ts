@@ -57,6 +57,8 @@ export interface Message {
   is_mine?: boolean;
   send_state?: '' | 'sending' | 'failed';
   error?: string;
+  /** A failed copy stays after the seq it followed when it failed, not below later messages. */
+  failed_after?: number;
   retry?: () => unknown;
   progress?: number;
   downloading?: boolean;

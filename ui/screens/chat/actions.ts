@@ -1,4 +1,5 @@
 // What the pane does with the message item's events that need no pane state of their own.
+import { MESSAGE_TEXT_MAX } from '../../../protocol/limits';
 import { downloadAttachment, isExecutable, localPathOf } from '../../core/attachments';
 import { bridge } from '../../core/bridge';
 import { deleteForMe, editMessage, recallMessage, recallPat, retrySend, sendPat, setFavorite, transcribeVoice } from '../../core/messages';
@@ -72,7 +73,8 @@ export function messageActions(ctx: ActionContext) {
     },
     edit: async (m: Message) => {
       const current = str(m.content?.text);
-      const answer = await showDialog({ title: '编辑消息', input: current, max: 2000, ok: '保存' });
+      // the service's own limit: a shorter one would cut a long message on saving
+      const answer = await showDialog({ title: '编辑消息', input: current, max: MESSAGE_TEXT_MAX, ok: '保存' });
       if (typeof answer !== 'string' || !answer.trim() || answer === current) return;
       await editMessage(m, answer).catch(failed('编辑失败'));
     },

@@ -225,12 +225,19 @@ describe('failures leave the message as it was', () => {
     expect(calls('/chat/messageEdit')).toEqual([]);
     fake.api = () => Promise.reject(new Error(''));
     void p.itemEvents.edit(m);
-    expect(host.dialog?.options).toMatchObject({ title: '编辑消息', input: '第1条', max: 2000, ok: '保存' });
+    expect(host.dialog?.options).toMatchObject({ title: '编辑消息', input: '第1条', max: 5000, ok: '保存' });
     host.dialog!.value = '改过的';
     confirmDialog();
     await flushPromises();
     expect(toasts()).toEqual(['!编辑失败']);
     expect(m.content?.text).toBe('第1条');
+  });
+
+  it('edits a long message whole, as the service takes it', () => {
+    const long = text(2, { is_mine: true, content: { text: '长'.repeat(3000) } });
+    void pane([long]).itemEvents.edit(long);
+    expect(host.dialog?.value).toHaveLength(3000);
+    host.dialog?.answer(false);
   });
 });
 

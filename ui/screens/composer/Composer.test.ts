@@ -176,6 +176,43 @@ describe('content', () => {
   });
 });
 
+describe('the length limit', () => {
+  it('counts past 4500, refuses past 5000 with a toast and keeps the text', async () => {
+    make();
+    await flushPromises();
+    await type('字'.repeat(4499));
+    expect(w.find('.count').exists()).toBe(false);
+    await type('字');
+    expect(w.find('.count').text()).toBe('4500 / 5000');
+    expect(w.find('.editor').attributes('aria-describedby')).toBe('composer-count');
+    await type('多'.repeat(501));
+    expect(w.find('.count').text()).toBe('超出 1 字 · 5001 / 5000');
+    expect(w.find('.count').classes()).toContain('over');
+    await w.find('.send').trigger('click');
+    await w.find('.editor').trigger('keydown', { key: 'Enter' });
+    expect(log).toEqual([]);
+    expect(host.toasts.map((t) => [t.text, t.error])).toEqual(Array(2).fill(['消息太长了，最多 5000 字，请分几次发送', true]));
+    expect(editor().textContent).toHaveLength(5001);
+  });
+
+  it('counts each message an attachment cuts the text into, and sends 5000 exactly', async () => {
+    make();
+    await flushPromises();
+    await type('甲'.repeat(3000));
+    (w.vm as unknown as { addFiles(f: File[]): void }).addFiles([sized('a.png', 'image/png', 10)]);
+    await type('乙'.repeat(3000));
+    expect(w.find('.count').exists()).toBe(false);
+    await w.find('.send').trigger('click');
+    expect(log.map(([kind, text]) => [kind, text.length])).toEqual([['send', 3000], ['files', 5], ['send', 3000]]);
+    log = [];
+    await type(`  ${'丙'.repeat(5000)}  `);
+    expect(w.find('.count').text()).toBe('5000 / 5000');
+    await w.find('.send').trigger('click');
+    expect(log.map(([kind, text]) => [kind, text.length])).toEqual([['send', 5000]]);
+    expect(w.find('.count').exists()).toBe(false);
+  });
+});
+
 describe('mentions', () => {
   const group = (role: string): Conversation => ({ id: 2, conversation_no: 'g1', type: 'group', role });
 

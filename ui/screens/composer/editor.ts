@@ -99,6 +99,13 @@ export function readSegments(root: Node, pending: ReadonlyMap<string, Pending>):
   return out.flatMap((s): Segment[] => ('text' in s ? (s.text.trim() ? [{ text: s.text.trim() }] : []) : [s]));
 }
 
+/** The length of the longest text message the content makes, as it would be sent. */
+export function longestText(root: Node, pending: ReadonlyMap<string, Pending>): number {
+  let longest = 0;
+  for (const s of readSegments(root, pending)) if ('text' in s) longest = Math.max(longest, s.text.length);
+  return longest;
+}
+
 export function isBlank(root: Node): boolean {
   return !(root.textContent ?? '').trim() && !(root as Element).querySelector?.('[data-atom]');
 }

@@ -9,6 +9,11 @@ import { isSelfChat } from '../../core/store';
 export const FORWARD_MAX = 9;
 export const GROUP_NAME_MAX = 40;
 
+/** The pick list's roles: a list box while it holds rows; its empty line alone is no list box. */
+export function pickList(rows: number, label: string): Record<string, string> {
+  return rows ? { role: 'listbox', 'aria-label': label, 'aria-multiselectable': 'true' } : {};
+}
+
 export function chatTitle(c: Conversation): string {
   return isSelfChat(c) ? '文件传输助手' : (c.title ?? '');
 }
