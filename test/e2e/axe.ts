@@ -2,6 +2,7 @@
 // the whole document, answered as rule, impact and the first few offending nodes.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
 
 const source = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -13,9 +14,11 @@ export interface Finding {
   nodes: string[];
 }
 
-export async function axeFindings(stack: Stack): Promise<Finding[]> {
-  if (!(await stack.evaluate<boolean>('typeof axe === "object"'))) await stack.evaluate(`${source};true`);
-  return stack.evaluate<Finding[]>(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
+/** Runs in the main window of the stack, or in any page (a popup window) given itself. */
+export async function axeFindings(target: Stack | Page): Promise<Finding[]> {
+  const run = <T>(js: string): Promise<T> => ('mouse' in target ? (target.evaluate(js) as Promise<T>) : target.evaluate<T>(js));
+  if (!(await run<boolean>('typeof axe === "object"'))) await run(`${source};true`);
+  return run<Finding[]>(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
     id: v.id,
     impact: v.impact || '',
     count: v.nodes.length,

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, signIn } from '../../service/testClient';
 import type { VirtualScreen } from '../support/xvfb';
 import { hasXvfb, startXvfb } from '../support/xvfb';
+import { axeFindings, serious } from './axe';
 import type { Stack } from './harness';
 import { keepFailureShots, startStack, until } from './harness';
 import type { Pixels } from './pixels';
@@ -151,5 +152,31 @@ describe.skipIf(!hasXvfb())('screen capture on an X screen', () => {
     expect(Math.abs(stampMs - started)).toBeLessThan(60_000);
     const saved = decodePng(fs.readFileSync(proposed));
     expect([saved.width, saved.height]).toEqual([100, 80]);
+  });
+  it('fits the tool bar to its buttons, lined up with the selection, readable in both themes', async () => {
+    await until(async () => !(await page.context().pages()).some((p) => p.url().includes('mode=shot')), 'no capture window');
+    expect(await stack!.features.shot()!.start()).toBe(true);
+    const shot = await capturePage();
+    await shot.locator('.shot.ready').waitFor();
+    await drag(shot, [200, 150], [900, 500]);
+    const bar = shot.locator('[role="toolbar"]');
+    await bar.waitFor();
+    const fits = async () => {
+      const box = (await bar.boundingBox())!;
+      const buttons = await bar.locator('button').evaluateAll((els) => els.map((el) => ({ name: el.textContent?.trim() || el.getAttribute('aria-label'), ...el.getBoundingClientRect().toJSON() }) as { name: string; left: number; right: number; top: number; bottom: number }));
+      const out = buttons.filter((b) => b.left < box.x || b.right > box.x + box.width + 0.5 || b.top < box.y || b.bottom > box.y + box.height + 0.5);
+      return { out: out.map((b) => b.name), right: Math.round(box.x + box.width) };
+    };
+    expect(await fits()).toEqual({ out: [], right: 900 });
+    for (const theme of ['aurora-dark', 'aurora-light']) {
+      await shot.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      expect(serious(`capture page (${theme})`, await axeFindings(shot))).toEqual([]);
+    }
+    await shot.locator('[data-tool="pen"]').click();
+    await bar.locator('.options').waitFor();
+    expect(await fits()).toEqual({ out: [], right: 900 });
+    expect(serious('capture page with a tool', await axeFindings(shot))).toEqual([]);
+    await shot.locator('[data-act="cancel"]').click();
+    await until(() => shot.isClosed(), 'the capture window to close');
   });
 });

@@ -46,7 +46,9 @@ describe('the size label and the tool bar', () => {
     ['above when below passes the bottom', { x: 400, y: 300, w: 300, h: 280 }, 46, { x: 340, y: 246 }],
     ['inside the bottom when above is off the screen too', { x: 0, y: 10, w: 800, h: 580 }, 92, { x: 432, y: 490 }],
     ['never left of 8 px', { x: 0, y: 100, w: 100, h: 100 }, 46, { x: 8, y: 208 }],
-  ])('sits %s', (_name, sel, barHeight, want) => {
-    expect(barPosition(sel, barHeight, 800, 600)).toEqual(want);
+    ['wider than its default, right edges still lined up', { x: 400, y: 100, w: 300, h: 200 }, 46, { x: 280, y: 308 }, 420],
+    ['wider, kept 8 px inside the right of the screen', { x: 500, y: 100, w: 300, h: 200 }, 46, { x: 372, y: 308 }, 420],
+  ])('sits %s', (_name, sel, barHeight, want, barWidth?: number) => {
+    expect(barPosition(sel, barHeight, 800, 600, barWidth)).toEqual(want);
   });
 });

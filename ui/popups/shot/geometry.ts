@@ -55,12 +55,15 @@ export function resized(start: Box, handle: Handle, to: Pt): Box {
   return boxBetween({ x: left, y: top }, { x: right, y: bottom });
 }
 
-/** Top left of the tool bar: below the selection, else above it, else inside its bottom. */
-export function barPosition(s: Box, barHeight: number, width: number, height: number): Pt {
+/**
+ * Top left of the tool bar: below the selection, else above it, else inside its bottom; its
+ * right edge on the selection's. The bar is as wide as its buttons need, `BAR_WIDTH` at least.
+ */
+export function barPosition(s: Box, barHeight: number, width: number, height: number, barWidth = BAR_WIDTH): Pt {
   let top = s.y + s.h + 8;
   if (top + barHeight > height) top = s.y - barHeight - 8;
   if (top < 0) top = s.y + s.h - barHeight - 8;
-  const left = Math.max(8, Math.min(width - BAR_WIDTH - 8, s.x + s.w - BAR_WIDTH));
+  const left = Math.max(8, Math.min(width - barWidth - 8, s.x + s.w - barWidth));
   return { x: left, y: top };
 }
 
