@@ -63,6 +63,36 @@ it('confirms a pending desktop login from the phone page', async () => {
   await page.close();
 });
 
+it('fits the 420 px window it opens in, and keeps the login buttons still while the card counts down', async () => {
+  const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+  await page.goto(svc.phoneUrl);
+  await page.locator('#account option').first().waitFor({ state: 'attached' });
+  const widths = () => page.evaluate(() => ({ page: document.documentElement.scrollWidth, chat: Math.round(document.getElementById('messages')!.getBoundingClientRect().right), window: innerWidth }));
+  const fit = await widths();
+  expect(fit.page).toBeLessThanOrEqual(fit.window);
+  expect(fit.chat).toBeLessThanOrEqual(fit.window);
+
+  // a long name and the longest status: a line that wrapped would move the buttons under the pointer
+  const created = (await api(svc, '/desktop_login/create', { device_id: 'e2e-still', device_name: 'Linux 工作站 (研发部 三楼)' })).data as { qr_id: string };
+  const card = page.locator(`[data-qr="${created.qr_id}"]`);
+  await card.waitFor();
+  const confirm = card.locator('[data-action="confirm"]');
+  await confirm.evaluate((b) => ((b as HTMLElement & { first?: boolean }).first = true));
+  const place = async () => JSON.stringify(await confirm.boundingBox());
+  const before = await place();
+  await card.locator('[data-action="scan"]').click();
+  await expect.poll(() => card.locator('.status').textContent()).toContain('已扫码');
+  await page.waitForTimeout(1700);
+  expect(await place()).toBe(before);
+  expect(await card.locator('[data-action="scan"]').isDisabled()).toBe(true);
+  // the same button, not one drawn anew by the refresh
+  expect(await confirm.evaluate((b) => (b as HTMLElement & { first?: boolean }).first)).toBe(true);
+  expect((await widths()).page).toBeLessThanOrEqual(fit.window);
+  await confirm.click();
+  await expect.poll(() => card.count()).toBe(0);
+  await page.close();
+});
+
 it('chats as another account so a desktop socket receives the message', async () => {
   const state = (await control(svc, 'GET', '/state')).data as { primary_user: number; users: { id: number; nickname: string }[] };
   const anran = state.users.find((u) => u.nickname === '安然');
