@@ -7,5 +7,5 @@ export const MESSAGE_TEXT_MAX = 5000;
 /** A search keyword: friends, group members. */
 export const KEYWORD_MAX = 64;
 
-/** A search keyword in the chat history and the favourites. */
+/** A search keyword in the chat history and in the search of everything. */
 export const HISTORY_KEYWORD_MAX = 100;
