@@ -6,7 +6,7 @@ import { classify, declaredExtension, downloadAttachment, isExecutable, isInline
 import { setBridgeForTest } from './bridge';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
-import { conversationByNo, ensureThread, resetStore, startStore } from './store';
+import { conversationByNo, ensureThread, mergeMessages, resetStore, startStore } from './store';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 
@@ -167,6 +167,17 @@ describe('sending a file', () => {
     expect(calls('/chat/attachmentDirect')).toHaveLength(3);
     expect(fake.callsOf('files.upload')).toHaveLength(3);
     expect(ensureThread('c1').messages).toEqual([copy]);
+  });
+
+  it('keeps a failed upload where it failed, later messages below it', async () => {
+    fake.answers['files.upload'] = () => ({ status: 0, error: '读取文件失败' });
+    const copy = await sendAttachment('c1', picked('a.zip', 'application/zip', 10));
+    const thread = ensureThread('c1');
+    mergeMessages(thread, [{ id: 60, message_no: 'm60', conversation_seq: 12, sender_id: 8, type: 'text', content: { text: '后来的' } }]);
+    expect(thread.messages.map((m) => m.message_no || 'failed')).toEqual(['failed', 'm60']);
+    fake.answers['files.upload'] = () => new Promise(() => {});
+    void copy.retry?.();
+    expect(thread.messages.map((m) => m.message_no || m.send_state)).toEqual(['m60', 'sending']);
   });
 
   it('follows upload progress for its copy', async () => {

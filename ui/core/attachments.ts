@@ -6,7 +6,7 @@ import { ApiError, apiCall, relayUpload } from './api';
 import { bridge } from './bridge';
 import { serviceOrigin } from './config';
 import { carryAttachment } from './merge';
-import { newLocalMessage, sendMessage, setLastMessage } from './messages';
+import { keepInPlace, newLocalMessage, placeAnew, sendMessage, setLastMessage } from './messages';
 import type { Attachment, Message } from './records';
 import { ensureThread, markMine, mergeMessages } from './store';
 
@@ -403,8 +403,11 @@ export async function sendAttachment(no: string, file: PickedFile): Promise<Mess
   setLastMessage(no, copy);
 
   const step = async () => {
+    const again = copy.send_state === 'failed';
     copy.send_state = 'sending';
     copy.error = '';
+    // sent again, it goes to the end, where the new attempt is watched
+    if (again) placeAnew(no, copy);
     try {
       if (kind === 'video') await sendVideo(no, copy, file, local);
       else if (kind === 'file') await sendFile(no, copy, file, path);
@@ -412,6 +415,7 @@ export async function sendAttachment(no: string, file: PickedFile): Promise<Mess
     } catch (error) {
       copy.send_state = 'failed';
       copy.error = failText(error);
+      keepInPlace(no, copy);
     }
   };
   copy.retry = step;

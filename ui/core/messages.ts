@@ -68,7 +68,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 // a copy whose seq or state moved it (accepted, failed, sent again) takes its new place
-function replace(no: string, copy: Message): void {
+export function placeAnew(no: string, copy: Message): void {
   const thread = store.threads.get(no);
   const kept = thread && copy.local_key ? threadIndex(thread.messages).byKey.get(copy.local_key) : undefined;
   // held arrays may carry proxies (a filtered thread) or raw records: compare the records
@@ -90,7 +90,7 @@ function complete(no: string, copy: Message, record: unknown): void {
   copy.send_state = '';
   copy.error = '';
   // merging the copy with itself re-sorts by its new seq and starts its attachment poll
-  replace(no, copy);
+  placeAnew(no, copy);
   // the reply can number the send past messages whose events were lost; the send's own event
   // may never come, or come after this and find no hole, so what lies between is fetched now
   const seq = Number(copy.conversation_seq) || 0;
@@ -113,7 +113,7 @@ export async function sendMessage(no: string, copy: Message, payload: SendPayloa
   copy.send_state = 'sending';
   copy.error = '';
   // sent again, it goes to the end, where the new attempt is watched
-  if (again) replace(no, copy);
+  if (again) placeAnew(no, copy);
   try {
     const record = await apiCall(
       '/chat/send',
@@ -142,12 +142,17 @@ function failed(no: string, copy: Message, error: unknown): boolean {
     copy.error = '';
     return false;
   }
-  const thread = store.threads.get(no);
-  copy.failed_after = thread ? highestSeq(thread) : 0;
   copy.send_state = 'failed';
   copy.error = failureText(error, '发送失败');
-  replace(no, copy);
+  keepInPlace(no, copy);
   return true;
+}
+
+/** A copy that has just failed stays after what it followed: later messages go below it. */
+export function keepInPlace(no: string, copy: Message): void {
+  const thread = store.threads.get(no);
+  copy.failed_after = thread ? highestSeq(thread) : 0;
+  placeAnew(no, copy);
 }
 
 export interface Mention {
