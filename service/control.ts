@@ -68,7 +68,7 @@ function authorised(req: IncomingMessage, token: string): boolean {
 
 function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
   const r = schema.safeParse(body);
-  if (!r.success) throw new ServiceError(r.error.issues.map((i) => `${i.path.join('.') || 'body'}: ${i.message}`).join('; '), 400, 400);
+  if (!r.success) throw new ServiceError(`请求的字段不对：${[...new Set(r.error.issues.map((i) => i.path.join('.') || '请求'))].join('、')}`, 400, 400);
   return r.data;
 }
 
@@ -80,7 +80,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
   const { world: w, auth, hub, faults, fx } = ctl;
   const as = (uid: number, path: string, fields: Record<string, unknown>) => {
     const h = HANDLERS[path];
-    if (!h) throw new ServiceError(`unknown call ${path}`, 404, 404);
+    if (!h) throw new ServiceError(`没有这个接口：${path}`, 404, 404);
     w.user(uid);
     const flat: Record<string, string> = {};
     for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) flat[k] = typeof v === 'object' ? JSON.stringify(v) : String(v);
@@ -137,7 +137,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
     case 'POST /groups/dismiss': {
       const b = parse(z.object({ conversation_no: z.string().max(64) }).strict(), body);
       const c = w.conv(b.conversation_no);
-      if (c.type !== 'group') throw new ServiceError('not a group', 400, 400);
+      if (c.type !== 'group') throw new ServiceError('这不是群聊', 400, 400);
       c.dismissed = true;
       w.changed();
       w.tellMembers(c, 'group.dismissed', () => ({ conversation_no: c.conversation_no }));
@@ -150,7 +150,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
     case 'POST /send': {
       const b = parse(schemas.send, body);
       const no = b.conversation_no ?? (b.to ? w.openPrivate(b.as, b.to).conversation_no : '');
-      if (!no) throw new ServiceError('conversation_no or to is required', 400, 400);
+      if (!no) throw new ServiceError('缺少会话编号或对方', 400, 400);
       const content = b.content ?? { text: b.text ?? '' };
       return as(b.as, '/chat/send', { conversation_no: no, type: b.type, content, reply_message_id: b.reply_message_id, client_msg_id: `ctl${crypto.randomBytes(8).toString('hex')}` });
     }
@@ -175,7 +175,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
     case 'POST /accept': {
       const b = parse(schemas.accept, body);
       const r = w.state.relations.find((x) => x.status === 'pending' && x.requester === b.from && x.target === b.as);
-      if (!r) throw new ServiceError('no pending request', 404, 404);
+      if (!r) throw new ServiceError('没有待处理的好友申请', 404, 404);
       acceptRequest(w, r);
       return { relation_id: r.id };
     }
@@ -251,7 +251,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
     case 'POST /scan': {
       const b = parse(schemas.scan, body);
       const att = w.attachments.get(b.attachment_no);
-      if (!att) throw new ServiceError('no such attachment', 404, 404);
+      if (!att) throw new ServiceError('附件不存在', 404, 404);
       att.scan_status = b.status;
       att.scan_at = 0;
       w.changed();
@@ -261,7 +261,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
       // Raw bytes in the body, described by the query: used by the phone simulator.
       const uid = Number(query.get('as') ?? '0');
       w.user(uid);
-      if (!raw.length) throw new ServiceError('empty upload', 400, 400);
+      if (!raw.length) throw new ServiceError('上传的文件是空的', 400, 400);
       const name = (query.get('name') ?? 'file').replace(/[\r\n"\\/]/g, '_').slice(0, 200) || 'file';
       const info = imageInfo(raw);
       const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 12) : '';
@@ -290,7 +290,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
       return w.visible(c, uid).slice(-50).map((m) => w.renderMessage(m, uid));
     }
     default:
-      throw new ServiceError(`unknown control route ${key}`, 404, 404);
+      throw new ServiceError(`没有这个控制接口：${key}`, 404, 404);
   }
 }
 

@@ -157,7 +157,7 @@ function sendDocument(req: IncomingMessage, res: ServerResponse, bytes: Buffer, 
 /** GET under "/desktop/". */
 export function serveFeed(feedDir: string, req: IncomingMessage, res: ServerResponse, rest: string): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    sendJson(res, 405, { code: 405, msg: 'method not allowed', data: null });
+    sendJson(res, 405, { code: 405, msg: '只接受 GET 请求', data: null });
     return;
   }
   if (rest === 'latest.json' || rest === SIGNATURE_FILE) {
@@ -173,7 +173,7 @@ export function serveFeed(feedDir: string, req: IncomingMessage, res: ServerResp
   const m = /^files\/([0-9a-f]{64})$/.exec(rest);
   const file = m?.[1] ? path.join(feedDir, 'files', m[1]) : '';
   if (!file || !fs.existsSync(file)) {
-    sendJson(res, 404, { code: 404, msg: 'not found', data: null });
+    sendJson(res, 404, { code: 404, msg: '不存在', data: null });
     return;
   }
   sendBytes(req, res, fs.readFileSync(file), 'application/octet-stream', { 'cache-control': 'public, max-age=31536000, immutable' });

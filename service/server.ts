@@ -231,13 +231,13 @@ export async function startService(o: ServiceOptions = {}): Promise<RunningServi
     }
     if (req.method !== 'POST') {
       req.resume();
-      sendJson(res, 405, { code: 405, msg: 'method not allowed', data: null }, { allow: 'POST' });
+      sendJson(res, 405, { code: 405, msg: '只接受 POST 请求', data: null }, { allow: 'POST' });
       return;
     }
     const handler = HANDLERS[callPath];
     if (!handler) {
       req.resume();
-      sendJson(res, 404, { code: 404, msg: 'not found', data: null });
+      sendJson(res, 404, { code: 404, msg: '没有这个接口', data: null });
       return;
     }
     const token = String(req.headers.token ?? '');
@@ -281,7 +281,7 @@ export async function startService(o: ServiceOptions = {}): Promise<RunningServi
     try {
       HANDLERS['/chat/attachmentStatus']?.({ w: world, fx, uid: session.user_id, f: { attachment_no: no }, session });
     } catch {
-      sendJson(res, 404, { code: 404, msg: 'not found', data: null });
+      sendJson(res, 404, { code: 404, msg: '不存在', data: null });
       return;
     }
     serveAttachment(world, req, res, no, url.searchParams.has('preview'));
@@ -331,7 +331,7 @@ export async function startService(o: ServiceOptions = {}): Promise<RunningServi
     if (avatar?.[1]) {
       const bytes = blobs.get(avatar[1]);
       if (bytes) sendBytes(req, res, bytes, 'image/png', { 'cache-control': 'public, max-age=86400' });
-      else sendJson(res, 404, { code: 404, msg: 'not found', data: null });
+      else sendJson(res, 404, { code: 404, msg: '不存在', data: null });
       return;
     }
     if (p.startsWith('/_control/')) return handleControl(ctl, req, res, p.slice('/_control'.length));
@@ -354,7 +354,7 @@ export async function startService(o: ServiceOptions = {}): Promise<RunningServi
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('Zemora reference service\n');
       return;
     }
-    sendJson(res, 404, { code: 404, msg: 'not found', data: null });
+    sendJson(res, 404, { code: 404, msg: '不存在', data: null });
   }
 
   const server = https.createServer({ key: tls.keyPem, cert: `${tls.certPem}${tls.caPem}` }, (req, res) => {

@@ -123,7 +123,7 @@ describe('envelope, tokens and paging', () => {
 
   it('answers unknown calls and other methods clearly', async () => {
     const r = await api(svc, '/chat/nothingHere', {}, token);
-    expect([r.status, r.code, r.msg]).toEqual([404, 404, 'not found']);
+    expect([r.status, r.code, r.msg]).toEqual([404, 404, '没有这个接口']);
     expect((await request(svc, `${svc.origin}/api/chat/identity`, { headers: { token } })).status).toBe(405);
     const bad = await api(svc, '/chat/send', { conversation_no: 'cvnope', type: 'text', content: '{"text":"x"}' }, token);
     expect([bad.status, bad.code]).toEqual([200, 0]);

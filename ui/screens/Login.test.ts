@@ -56,7 +56,7 @@ describe('making a code', () => {
   it.each([
     ['code 0 with "Not Found"', () => fail(0, 'Route Not Found'), '扫码登录服务还没有开通'],
     ['code 0 with "404"', () => fail(0, 'HTTP 404'), '扫码登录服务还没有开通'],
-    ['the reference service\'s 404', () => ({ status: 404, body: { code: 404, msg: 'not found' } }), '扫码登录服务还没有开通'],
+    ['the reference service\'s 404', () => ({ status: 404, body: { code: 404, msg: '没有这个接口' } }), '扫码登录服务还没有开通'],
     ['a service message', () => fail(5, '服务繁忙'), '服务繁忙'],
     ['a failed request', () => ({ status: 0, error: '' }), '网络不太稳定，请重试'],
   ])('shows the failure for %s', async (_, answer, text) => {
