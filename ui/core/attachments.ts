@@ -7,6 +7,7 @@ import { bridge } from './bridge';
 import { serviceOrigin } from './config';
 import { carryAttachment } from './merge';
 import { newLocalMessage, sendMessage, setLastMessage } from './messages';
+import { noteSendFailed, recordSend, settleSend } from './outbox';
 import type { Attachment, Message } from './records';
 import { ensureThread, markMine, mergeMessages } from './store';
 
@@ -371,8 +372,15 @@ async function sendImage(no: string, copy: Message, file: PickedFile, localUrl: 
   if (copy.content?.attachment && localUrl) copy.content.attachment.local_url = localUrl;
 }
 
-/** Sends one picked, dropped or pasted file; fails only for the size limit. */
-export async function sendAttachment(no: string, file: PickedFile): Promise<Message> {
+// the picked file itself is kept with the copy, so that a send cut by a crash can be sent again
+function keptFile(file: PickedFile): { blob: Blob; name: string; type: string; lastModified: number } | undefined {
+  const BlobType = (globalThis as { Blob?: typeof Blob }).Blob;
+  if (!BlobType || !(file instanceof BlobType)) return undefined;
+  return { blob: file, name: file.name, type: file.type, lastModified: Number((file as { lastModified?: number }).lastModified) || 0 };
+}
+
+/** Sends one picked, dropped or pasted file; fails only for the size limit. A restored copy passes its client id again. */
+export async function sendAttachment(no: string, file: PickedFile, clientMsgId = ''): Promise<Message> {
   const kindOf = classify(file.type);
   if (kindOf !== 'image' && file.size > SIZE_LIMIT) throw new ApiError(ATTACHMENT_TEXT.tooLarge);
   let localUrl = '';
@@ -398,9 +406,11 @@ export async function sendAttachment(no: string, file: PickedFile): Promise<Mess
     duration_ms: probe.duration_ms ?? 0,
     local_url: localUrl,
   };
-  const copy = newLocalMessage(no, kind, { attachment: local }, { progress: 0 });
+  const copy = newLocalMessage(no, kind, { attachment: local }, { progress: 0, ...(clientMsgId ? { client_msg_id: clientMsgId } : {}) });
   mergeMessages(ensureThread(no), [copy]);
   setLastMessage(no, copy);
+  const kept = keptFile(file);
+  await recordSend(no, copy, { kind: 'media', type: kind, content: copy.content, ...(kept ? { file: kept } : {}) });
 
   const step = async () => {
     copy.send_state = 'sending';
@@ -409,9 +419,12 @@ export async function sendAttachment(no: string, file: PickedFile): Promise<Mess
       if (kind === 'video') await sendVideo(no, copy, file, local);
       else if (kind === 'file') await sendFile(no, copy, file, path);
       else await sendImage(no, copy, file, localUrl);
+      // each road ends with the copy sent or raises; a realtime echo may have confirmed it first
+      void settleSend(String(copy.client_msg_id ?? ''));
     } catch (error) {
       copy.send_state = 'failed';
       copy.error = failText(error);
+      void noteSendFailed(String(copy.client_msg_id ?? ''), copy.error);
     }
   };
   copy.retry = step;
