@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { RelayResult } from '../../protocol/records';
+import { prepareAttachment, setMediaToolsForTest } from './attachments';
 import { setBridgeForTest } from './bridge';
 import { setLocalDbForTest } from './localDb';
 import { prepareText, retrySend, sendSticker, sendText } from './messages';
@@ -145,6 +146,36 @@ describe('the outbox', () => {
     const asked = fake.callsOf('api').filter((a) => a[0] === '/chat/stickerSend').map((a) => (a[1] as Record<string, unknown>).request_id);
     expect(asked).toEqual([entry?.id]);
     expect(ensureThread('c1').messages.map((m) => [m.message_no, m.send_state])).toEqual([['m5', '']]);
+  });
+
+  it('keeps a file waiting its turn with its bytes, and after a restart sends it again from them under its id', async () => {
+    setMediaToolsForTest({ localUrl: () => '', release: () => {}, probeImage: async () => ({}), probeVideo: async () => ({}), videoPreviewFrame: async () => '', sleep: async () => {} });
+    try {
+      const bytes = new Uint8Array([7, 8, 9, 10]);
+      const waiting = prepareAttachment('c1', new File([bytes], '方案.pdf', { type: 'application/pdf' }));
+      expect(ensureThread('c1').messages.map((m) => [m.type, m.send_state])).toEqual([['file', 'sending']]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect((await outboxEntries()).map((e) => [e.kind, e.file?.name])).toEqual([['media', '方案.pdf']]);
+
+      await restart();
+      await restoreOutbox();
+      const [copy] = ensureThread('c1').messages;
+      expect([copy?.content?.attachment?.name, copy?.send_state]).toEqual(['方案.pdf', 'failed']);
+      const uploads: unknown[] = [];
+      fake.answers['files.sha256'] = () => 'ab'.repeat(32);
+      fake.answers['files.upload'] = (req) => (uploads.push((req as { buffer?: Uint8Array }).buffer), { status: 204, body: '' });
+      routes['/chat/attachmentDirect'] = () => ok({ upload: { url: 'https://zemora-media.s3.zemora.test/', fields: {} }, object_key: 'k1' });
+      routes['/chat/attachmentDirectComplete'] = () => ok({ attachment_no: 'a1' });
+      routes['/chat/send'] = accept;
+      await copy?.retry?.();
+      expect(uploads.map((b) => [...(b as Uint8Array)])).toEqual([[7, 8, 9, 10]]);
+      expect(sendsTo().map((f) => f.client_msg_id)).toEqual([waiting.copy.client_msg_id]);
+      expect(ensureThread('c1').messages.map((m) => [m.content?.attachment?.name, m.send_state])).toEqual([['方案.pdf', '']]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await outboxEntries()).toEqual([]);
+    } finally {
+      setMediaToolsForTest(undefined);
+    }
   });
 
   it('belongs to its account: another account sees none of it, the same one finds it again', async () => {
