@@ -81,12 +81,11 @@ export async function keepDraftFile(no: string, file: File): Promise<string> {
   }
 }
 
-/** Writes the conversation's draft; an empty one removes it, with its files. */
-export async function saveDraft(no: string, draft: Draft): Promise<void> {
-  const account = accountOf();
+/** Writes the conversation's draft for the account that typed it; an empty one removes it, with its files. */
+export async function saveDraft(no: string, draft: Draft, account = accountOf()): Promise<void> {
   if (!account || !no) return;
-  if (isEmpty(draft)) return removeDraft(no);
-  draftMarks.add(no);
+  if (isEmpty(draft)) return removeDraft(no, account);
+  if (account === accountOf()) draftMarks.add(no);
   const row: DraftRow = { key: keyOf(account, no), account, no, at: Date.now(), parts: draft.parts, mentions: draft.mentions, reply: plainReply(draft.reply) };
   const kept = new Set(draft.parts.flatMap((p) => ('file' in p ? [p.file] : [])));
   try {
@@ -104,8 +103,7 @@ export async function saveDraft(no: string, draft: Draft): Promise<void> {
  * commits only after the sends just made from the draft are on disk: a crash between the two
  * never loses both.
  */
-export async function removeDraft(no: string): Promise<void> {
-  const account = accountOf();
+export async function removeDraft(no: string, account = accountOf()): Promise<void> {
   if (!account || !no) return;
   draftMarks.delete(no);
   try {
