@@ -27,16 +27,20 @@ let quiet: string;
 
 interface Sent {
   message_no: string;
+  type: string;
   conversation_seq: number;
   content: { text?: string };
 }
 
 const post = async <T>(route: string, body: unknown) => (await control(service, 'POST', route, body)).data as T;
 
-async function serviceTexts(no: string): Promise<string[]> {
+async function serviceMessages(no: string): Promise<Sent[]> {
   const data = (await control(service, 'GET', `/messages?as=${me}&conversation_no=${encodeURIComponent(no)}`)).data as Sent[] | { data?: Sent[] };
-  const list = Array.isArray(data) ? data : (data.data ?? []);
-  return list.map((m) => m.content.text ?? '');
+  return Array.isArray(data) ? data : (data.data ?? []);
+}
+
+async function serviceTexts(no: string): Promise<string[]> {
+  return (await serviceMessages(no)).map((m) => m.content.text ?? '');
 }
 
 async function start(): Promise<void> {
@@ -104,6 +108,10 @@ describe('killed with SIGKILL', () => {
     }
     await until(async () => (await page.locator('.chat-pane .messages .item', { hasText: '连发第' }).count()) === BURST, 'every copy of the burst');
     await until(async () => (await serviceTexts(linChat)).includes(burstText(1)), 'the first of the burst on the service');
+    // a picture sent behind them, waiting its turn
+    await pasteImage(page, { name: '截图.png', width: 60, height: 40, fill: '#c33' });
+    await page.keyboard.press('Enter');
+    await page.locator('.chat-pane .messages .item.mine .media').waitFor();
 
     // a draft left by switching away
     await openChat('老周同学');
@@ -155,6 +163,14 @@ describe('killed with SIGKILL', () => {
     await retry.click();
     await until(async () => (await serviceTexts(linChat)).filter((s) => s === '没发出去的一条').length === 1, 'the retried message');
     await until(async () => (await retry.count()) === 0, 'the retried message shown sent');
+
+    // the picture cut before its upload shows failed too, and its retry sends it from the kept file
+    const images = async () => (await serviceMessages(linChat)).filter((m) => m.type === 'image').length;
+    const before = await images();
+    const pictureRetry = page.locator('.chat-pane .messages .item.mine').filter({ has: page.locator('.media') }).getByRole('button', { name: '重发' });
+    await pictureRetry.click();
+    await until(async () => (await images()) === before + 1, 'the picture sent');
+    await until(async () => (await pictureRetry.count()) === 0, 'the picture shown sent');
 
     // both drafts are back, the one being typed with its quote, mention and picture
     await openChat('老周同学');
