@@ -46,10 +46,21 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+// best-effort storage may be cleared by the browser when the disk runs low; an outbox must not be
+function askToPersist(): void {
+  try {
+    const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } }).navigator?.storage;
+    void storage?.persist?.().catch(() => false);
+  } catch {
+    // not offered here: the data stays, only without the promise
+  }
+}
+
 function open(): Promise<IDBDatabase | undefined> {
   if (opening) return opening;
   const source = pageFactory();
   if (!source) return Promise.resolve(undefined);
+  if (factory === null) askToPersist();
   const request = source.open(NAME, VERSION);
   request.onupgradeneeded = () => {
     const db = request.result;

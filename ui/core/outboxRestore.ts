@@ -111,8 +111,10 @@ export function restoreOutbox(): Promise<void> {
 }
 
 /**
- * One of my messages the service no longer has (it came back on older state): its copy turns
- * local again and goes back to the outbox, to be sent under its client id once more.
+ * One of my messages the service no longer has (it came back on older state): a local copy of
+ * it goes back into the thread and the outbox, and a text is sent under its client id once
+ * more (other kinds show failed: their upload may be gone too). The caller has taken the
+ * vanished record out of the thread first.
  */
 export async function requeue(no: string, message: Message): Promise<void> {
   if (!message.client_msg_id || !message.is_mine) return;
