@@ -1,6 +1,7 @@
 // The app killed with SIGKILL, shell and browser at once, during a burst of sends and right
 // after typing: started again on the same folder, every unsent message is sent exactly once
-// or shown failed with its retry, and every draft is back.
+// or shown failed with its retry, and every draft is back. Drafts also outlive signing out
+// and in as the same account, and go when another account signs in.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -190,4 +191,48 @@ describe('killed with SIGKILL', () => {
     await page.locator('.convlist .conv', { has: page.locator('.name', { hasText: '周末爬山群' }) }).waitFor();
     expect(await page.locator('.composer .editor').textContent()).toBe('');
   }, 180_000);
+});
+
+describe('signing out', () => {
+  async function signInAs(userId: number): Promise<void> {
+    const device = ((await page.evaluate('zm.device()')) as { id: string }).id;
+    const code = await until(async () => {
+      const logins = (await control(service, 'GET', '/logins')).data as { qr_id: string; device_id: string; status: string }[];
+      return logins.filter((l) => l.device_id === device && l.status === 'waiting').at(-1);
+    }, 'the desktop code at the service');
+    await control(service, 'POST', '/login/confirm', { qr_id: code.qr_id, user_id: userId });
+    await page.locator('.main').waitFor();
+    await page.locator('.convlist .conv').first().waitFor();
+  }
+
+  async function signOut(): Promise<void> {
+    await page.locator('.rail [title="设置"]').click();
+    await page.getByText('退出登录').click();
+    await page.locator('.login[data-phase="waiting"]').waitFor();
+  }
+
+  const draftRow = () => page.locator('.convlist .conv', { has: page.locator('.name', { hasText: '老周同学' }) });
+
+  it('keeps the drafts for the same account and removes them when another signs in', async () => {
+    await openChat('老周同学');
+    await page.locator('.composer .editor').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('，下次再说');
+    await openChat('小林同学');
+    await signOut();
+    await signInAs(me);
+    await draftRow().locator('text=[草稿]').waitFor();
+    await openChat('老周同学');
+    await expect.poll(() => page.locator('.composer .editor').textContent()).toBe('换走前写的，下次再说');
+
+    await signOut();
+    const state = (await control(service, 'GET', '/state')).data as { users: { id: number; nickname: string }[] };
+    await signInAs(state.users.find((u) => u.nickname === '小林同学')!.id);
+    await signOut();
+    await signInAs(me);
+    await openChat('老周同学');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.composer .editor').textContent()).toBe('');
+    expect(await draftRow().locator('text=[草稿]').count()).toBe(0);
+  }, 120_000);
 });
