@@ -59,8 +59,8 @@ function plain(content: MessageContent | null | undefined): MessageContent {
   return JSON.parse(text) as MessageContent;
 }
 
-// what this page last wrote for a copy, so that a queued send is not written twice
-const written = new Map<string, 'sending' | 'failed'>();
+// what this page last wrote for a copy (and the write itself), so that a queued send is not written twice
+const written = new Map<string, { state: 'sending' | 'failed'; done: Promise<void> }>();
 const watched = new Set<string>();
 let order = 0;
 
@@ -93,8 +93,14 @@ export async function recordSend(no: string, copy: Message, send: RecordedSend):
   const account = accountOf();
   if (!id || !account || copy.message_no) return;
   follow(copy);
-  if (written.get(id) === 'sending') return;
-  written.set(id, 'sending');
+  const known = written.get(id);
+  if (known?.state === 'sending') return known.done;
+  const done = writeSending(id, account, no, copy, send);
+  written.set(id, { state: 'sending', done });
+  return done;
+}
+
+async function writeSending(id: string, account: number, no: string, copy: Message, send: RecordedSend): Promise<void> {
   const shown: Partial<Message> = {};
   for (const key of SHOWN_FIELDS) if (copy[key] !== undefined) shown[key] = copy[key] as never;
   const entry: OutboxEntry = {
@@ -119,15 +125,18 @@ export async function recordSend(no: string, copy: Message, send: RecordedSend):
       tx.put(STORES.outbox, before ? { ...before, state: 'sending', error: '' } : entry);
     });
   } catch {
-    written.delete(id);
+    if (written.get(id)?.state === 'sending') written.delete(id);
   }
 }
 
 /** The service has the message: its outbox entry goes. */
 export async function settleSend(id: string): Promise<void> {
   if (!id) return;
+  const pending = written.get(id)?.done;
   written.delete(id);
   try {
+    // after a write still on its way, or that write would bring the entry back
+    await pending;
     await transact([STORES.outbox], 'readwrite', (tx) => tx.remove(STORES.outbox, id));
   } catch {
     // left behind, it is resent under its client id and the service answers with the message
@@ -136,13 +145,18 @@ export async function settleSend(id: string): Promise<void> {
 
 /** The send failed: after a restart the copy shows failed, not sending. */
 export async function noteSendFailed(id: string, error: string): Promise<void> {
-  if (!id || !written.has(id)) return;
-  written.set(id, 'failed');
-  try {
-    await transact([STORES.outbox], 'readwrite', async (tx) => {
+  const known = written.get(id);
+  if (!id || !known) return;
+  // after its own write: a failure that comes first must not be overwritten by it
+  const done = known.done.then(() =>
+    transact([STORES.outbox], 'readwrite', async (tx) => {
       const entry = await tx.get<OutboxEntry>(STORES.outbox, id);
-      if (entry && written.get(id) === 'failed') tx.put(STORES.outbox, { ...entry, state: 'failed', error });
-    });
+      if (entry && written.get(id)?.state === 'failed') tx.put(STORES.outbox, { ...entry, state: 'failed', error });
+    }).then(() => undefined),
+  );
+  written.set(id, { state: 'failed', done: done.catch(() => undefined) });
+  try {
+    await done;
   } catch {
     // a sending entry is resent after a restart, which the client id makes harmless
   }
