@@ -6,7 +6,7 @@ import { prepareAttachment, setMediaToolsForTest } from './attachments';
 import { setBridgeForTest } from './bridge';
 import { setLocalDbForTest } from './localDb';
 import { prepareText, retrySend, sendSticker, sendText } from './messages';
-import { forgetOtherAccounts, outboxEntries, resetOutbox } from './outbox';
+import { forgetOtherAccounts, outboxEntries, resetOutbox, unconfirmedSends } from './outbox';
 import { requeue, restoreOutbox } from './outboxRestore';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
@@ -93,6 +93,7 @@ describe('the outbox', () => {
     // the answer is lost, but the realtime copy confirms the message
     let release!: (r: RelayResult) => void;
     routes['/chat/send'] = () => new Promise((resolve) => (release = resolve));
+    expect(unconfirmedSends('c1').map((m) => m.content?.text)).toEqual(['坏的']);
     const copy = ensureThread('c1').messages.find((m) => m.content?.text === '坏的') as Message;
     const sending = retrySend('c1', copy);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -102,6 +103,7 @@ describe('the outbox', () => {
     await sending;
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await outboxEntries()).toEqual([]);
+    expect(unconfirmedSends('c1')).toEqual([]);
   });
 
   it('after a restart resends what was on its way under the same ids, in order, and shows the failed ones failed', async () => {

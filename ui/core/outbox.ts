@@ -193,7 +193,12 @@ export function resetOutbox(): void {
   written.clear();
 }
 
-/** A thread's copies that the service has not confirmed: sending or failed, in thread order. */
-export function unconfirmedSends(messages: readonly Message[]): Message[] {
-  return messages.filter((m) => !!m.local_key && !m.message_no && (m.send_state === 'sending' || m.send_state === 'failed'));
+/**
+ * The chat's local copies that the service has not confirmed (sending or failed), in thread
+ * order: what a reload or a jump of the thread must keep, at its end.
+ */
+export function unconfirmedSends(no: string): Message[] {
+  const thread = store.threads.get(no);
+  if (!thread) return [];
+  return thread.messages.filter((m) => !!m.local_key && !m.message_no && (m.send_state === 'sending' || m.send_state === 'failed'));
 }
