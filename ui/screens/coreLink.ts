@@ -19,15 +19,20 @@ function userOf(user: unknown): { id: number | string; nickname?: string; avatar
   };
 }
 
+// a sign-in as someone else drops what the last account left; the same account finds it all
+async function restoreLocal(): Promise<void> {
+  const account = Number(store.me?.id) || 0;
+  if (!account) return;
+  await forgetOtherAccounts(account);
+  await loadDraftMarks();
+  await restoreOutbox();
+}
+
 export function startStore(user: unknown): void {
-  void startConversations(userOf(user)).finally(async () => {
-    const account = Number(store.me?.id) || 0;
-    if (!account) return;
-    // a sign-in as someone else drops what the last account left; the same account finds it all
-    await forgetOtherAccounts(account);
-    await loadDraftMarks();
-    await restoreOutbox();
-  });
+  void startConversations(userOf(user))
+    .catch(() => undefined)
+    .then(restoreLocal)
+    .catch(() => undefined);
 }
 
 /** Sign-out: the store empties; drafts and unsent copies stay on disk for this account's return. */
