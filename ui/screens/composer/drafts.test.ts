@@ -95,16 +95,21 @@ describe('kept drafts', () => {
     expect(await loadDraft('c1')).toBeUndefined();
   });
 
-  it('saves the leaving chat at once on a switch, and marks it after a restart', async () => {
+  it('saves the leaving chat at once on a switch or a blur, and marks them after a restart', async () => {
     make('c1');
     await flushPromises();
     await typeText('没写完');
     await w?.setProps({ draftKey: 'c2' });
     await wait(30);
     expect((await loadDraft('c1'))?.parts).toEqual([{ text: '没写完' }]);
+    // leaving the editor saves at once too
+    await typeText('另一条');
+    await w?.find('.editor').trigger('blur');
+    await wait(30);
+    expect((await loadDraft('c2'))?.parts).toEqual([{ text: '另一条' }]);
     draftMarks.clear();
     await loadDraftMarks();
-    expect([...draftMarks]).toEqual(['c1']);
+    expect([...draftMarks].sort()).toEqual(['c1', 'c2']);
   });
 
   it('belongs to its account', async () => {
