@@ -107,6 +107,24 @@ describe('message operations', () => {
     expect(bad.code).toBe(0);
   });
 
+  it('keeps one message per client id: a resend after a lost answer, a recall or a delete gives the first back', async () => {
+    const no = convs['安然'] ?? '';
+    const id = `dsk${crypto.randomBytes(16).toString('hex')}`;
+    const send = (): Promise<Msg> => call('/chat/send', { conversation_no: no, client_msg_id: id, type: 'text', content: { text: '只一条' }, reply_message_id: 0 });
+    const first = await send();
+    expect((await send()).message_no).toBe(first.message_no);
+    await call('/chat/messageRecall', { message_no: first.message_no });
+    expect((await send()).message_no).toBe(first.message_no);
+    await call('/chat/messageDeleteForMe', { message_no: first.message_no });
+    expect((await send()).message_no).toBe(first.message_no);
+    const sticker = `dsks${crypto.randomBytes(16).toString('hex')}`;
+    const stickers: Page<{ id: number; available: boolean }> = await call('/chat/stickers', { page: 1 });
+    const usable = stickers.data.find((x) => x.available)?.id;
+    const stick = async () => ((await call('/chat/stickerSend', { id: usable, conversation_no: no, request_id: sticker })) as { message: Msg }).message;
+    expect((await stick()).message_no).toBe((await stick()).message_no);
+    expect((await history(no)).filter((m) => m.message_no === first.message_no)).toHaveLength(0);
+  });
+
   it('opens a chat record forwarded inside another, and no record outside what the caller holds', async () => {
     const no = convs['安然'] ?? '';
     const stamp = () => `dskn${crypto.randomBytes(16).toString('hex')}`;

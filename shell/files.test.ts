@@ -5,11 +5,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressEvent } from '../protocol/records';
 import type { TestServer } from '../test/support/https';
 import { startHttpsServer, testTls } from '../test/support/https';
 import { tempDir } from '../test/support/shell';
+import type { SmallDisk } from '../test/support/smallDisk';
+import { canMountDisks, smallDisk } from '../test/support/smallDisk';
 import type { CallContext, Services } from './bridge';
 import { fileServices, multipartFrame, safeFileName, uniquePath, uploadMultipart, UPLOAD_PIECE } from './files';
 import { createNet } from './net';
@@ -342,6 +344,36 @@ describe('download', () => {
     serve('/f/none', Buffer.alloc(0), { status: 204, length: false });
     expect(await call('files.download', { id: 'y', url, name: 'a.txt' })).toEqual({ ok: false, error });
     expect(fs.existsSync(path.join(root, 'Downloads', 'Zemora', 'a.txt'))).toBe(false);
+  });
+});
+
+describe.runIf(canMountDisks)('download to a disk that cannot take it', () => {
+  let disk: SmallDisk;
+  beforeEach(() => {
+    disk = smallDisk(256 * 1024) as SmallDisk;
+    runtime = new FakeRuntime({ paths: { downloads: disk.dir, temp: path.join(root, 'tmp') } });
+    files = servicesFor();
+  });
+  afterEach(() => disk.close());
+  const left = () => fs.readdirSync(path.join(disk.dir, 'Zemora'));
+
+  it.each([
+    ['announced larger than the free space', true],
+    ['filling the disk as it comes', false],
+  ])('says the disk is full for a file %s, and leaves nothing behind', async (_, length) => {
+    replies.set('/f/big', (_req, res) => {
+      res.writeHead(200, length ? { 'content-length': String(400_000) } : {});
+      res.end(crypto.randomBytes(400_000));
+    });
+    expect(await call('files.download', { id: 'z', url: `${CDN}/f/big`, name: 'big.bin' })).toEqual({ ok: false, error: '下载失败：磁盘空间不足' });
+    expect(left()).toEqual([]);
+  });
+
+  it('says the folder cannot be written on a read-only disk', async () => {
+    disk.readOnly(true);
+    replies.set('/f/small', (_req, res) => res.writeHead(200, { 'content-length': '5' }).end('small'));
+    expect(await call('files.download', { id: 'r', url: `${CDN}/f/small`, name: 'small.txt' })).toEqual({ ok: false, error: '下载失败：下载文件夹无法写入' });
+    disk.readOnly(false);
   });
 });
 

@@ -22,7 +22,41 @@ export const FILE_TEXT = {
   read: '读取文件失败',
   gone: '文件已过期或已被清理',
   download: '下载失败，请检查网络',
+  diskFull: '下载失败：磁盘空间不足',
+  notWritable: '下载失败：下载文件夹无法写入',
 } as const;
+
+// what the disk said, in words: a full or read-only disk is no network failure
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+const NOT_WRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EISDIR']);
+
+function diskText(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? '';
+  if (DISK_FULL.has(code)) return FILE_TEXT.diskFull;
+  if (NOT_WRITABLE.has(code)) return FILE_TEXT.notWritable;
+  return undefined;
+}
+
+/** Makes the folder; a failure carries the disk's own reason. */
+async function makeFolder(dir: string): Promise<void> {
+  try {
+    await fs.promises.mkdir(dir, { recursive: true });
+  } catch (error) {
+    // a recursive make on a read-only disk says ENOENT; one level says what it is
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fs.promises.mkdir(dir);
+  }
+}
+
+/** Free bytes for this user where `dir` is, or undefined when it cannot be told. */
+async function freeBytes(dir: string): Promise<number | undefined> {
+  try {
+    const s = await fs.promises.statfs(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return undefined;
+  }
+}
 
 export const CHUNK_SIZE = 262144;
 export const PROGRESS_INTERVAL = 120;
@@ -343,11 +377,18 @@ export async function download(deps: TransferDeps & { folder: string; busy: Set<
 
   let target: string;
   try {
-    await fs.promises.mkdir(deps.folder, { recursive: true });
+    await makeFolder(deps.folder);
+    // a file the disk cannot hold is refused before a byte of it is written
+    const free = total > 0 ? await freeBytes(deps.folder) : undefined;
+    if (free !== undefined && free < total) {
+      res.destroy();
+      return { ok: false, error: FILE_TEXT.diskFull };
+    }
+    // the name is taken and held with no wait between, so two downloads never share it
     target = uniquePath(deps.folder, req.name, deps.busy);
-  } catch {
+  } catch (error) {
     res.destroy();
-    return failed;
+    return { ok: false, error: diskText(error) ?? FILE_TEXT.download };
   }
   const part = `${target}.part`;
   deps.busy.add(target);
@@ -359,7 +400,7 @@ export async function download(deps: TransferDeps & { folder: string; busy: Set<
   } catch (error) {
     // a part file that was there first is not ours to remove
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.promises.rm(part, { force: true }).catch(() => undefined);
-    return failed;
+    return { ok: false, error: diskText(error) ?? FILE_TEXT.download };
   } finally {
     deps.busy.delete(target);
   }

@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { publicKeyText, publishCodeRoot, serveFeed } from '../service/feed';
 import { failedFile, pickRoot } from './boot';
 import type { TestServer } from '../test/support/https';
 import { startHttpsServer } from '../test/support/https';
 import { makePackageRoot, startTestShell, tempDir } from '../test/support/shell';
+import type { SmallDisk } from '../test/support/smallDisk';
+import { canMountDisks, smallDisk } from '../test/support/smallDisk';
 import type { UpdateEvent } from '../protocol/records';
 import { createNet } from './net';
 import { loadSettings } from './settings';
@@ -46,13 +48,13 @@ function write(root: string, files: Record<string, string>): void {
 }
 
 /** The code root in use and a shell running it, with a feed for it on the test server. */
-async function setup(o: { env?: NodeJS.ProcessEnv; limits?: Partial<FetchLimits>; root?: string } = {}) {
+async function setup(o: { env?: NodeJS.ProcessEnv; limits?: Partial<FetchLimits>; root?: string; reserve?: number } = {}) {
   const root = makePackageRoot(o.root ?? tempDir('zm-upd-root-'));
   write(root, { 'shell/main.js': 'old shell', 'shell/boot.js': 'boot', 'dist/index.html': 'old page', 'dist/app.js': 'app' });
   const env = { ZEMORA_SERVICE_ORIGIN: 'https://api.zemora.test', ZEMORA_HOST_MAP: `*.zemora.test=127.0.0.1:${server.port}`, ZEMORA_EXTRA_CA: server.caFile, ...o.env };
   const { shell, runtime } = await startTestShell({ root, env });
   const logs: string[] = [];
-  const updater = createUpdater({ shell, net: createNet(shell.settings), log: (l) => logs.push(l), ...(o.limits ? { limits: o.limits } : {}) });
+  const updater = createUpdater({ shell, net: createNet(shell.settings), log: (l) => logs.push(l), ...(o.limits ? { limits: o.limits } : {}), ...(o.reserve !== undefined ? { reserve: o.reserve } : {}) });
   const events: UpdateEvent[] = [];
   updater.on((e) => events.push(e));
   return { root, shell, runtime, updater, events, logs };
@@ -174,6 +176,8 @@ describe('update checks', () => {
     expect(events).toEqual([]);
     expect(updater.uiRoot()).toBe(path.join(root, 'dist'));
     expect(fs.existsSync(path.join(shell.userData, 'code', 'current.json'))).toBe(false);
+    // the failed staging is gone with its space
+    expect(fs.readdirSync(path.join(shell.userData, 'code'))).toEqual([]);
   });
 
   it('end quietly when the feed is missing or not JSON', async () => {
@@ -279,6 +283,67 @@ describe('staging only what the boot loader will start', () => {
     expect(events.map((e) => e.kind)).toEqual(['reload', 'reload']);
     expect(fs.readdirSync(path.join(userData, 'code')).sort()).toEqual(['0.5.1', '0.5.2', '0.5.3', 'current.json']);
     expect(fs.readFileSync(path.join(running, 'shell', 'main.js'), 'utf8')).toBe('old shell');
+  });
+});
+
+describe('a disk too small for an update', () => {
+  const KB = 1024;
+  const disks: SmallDisk[] = [];
+  afterEach(() => {
+    for (const disk of disks.splice(0)) disk.close();
+  });
+  function disk(bytes: number): string {
+    const made = smallDisk(bytes) as SmallDisk;
+    disks.push(made);
+    return made.dir;
+  }
+  const free = (dir: string) => {
+    const st = fs.statfsSync(dir);
+    return st.bavail * st.bsize;
+  };
+
+  it.runIf(canMountDisks)('clears a staging that a crash left filling the disk, and stages a smaller update', async () => {
+    const userData = disk(768 * KB);
+    const { root, updater, shell, events } = await setup({ env: { ZEMORA_USER_DATA: userData }, reserve: 32 * KB });
+    const stale = path.join(shell.userData, 'code', '0.5.9.part', 'dist');
+    fs.mkdirSync(stale, { recursive: true });
+    fs.writeFileSync(path.join(stale, 'big.bin'), Buffer.alloc(free(userData) - 8 * KB));
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' } });
+    await updater.check();
+    expect(events.map((e) => e.kind)).toEqual(['reload']);
+    expect(fs.readdirSync(path.join(shell.userData, 'code')).sort()).toEqual(['0.5.2', 'current.json']);
+  });
+
+  it.runIf(canMountDisks)('gives back the space of an update the disk could not hold, and a smaller one then stages', async () => {
+    const userData = disk(768 * KB);
+    const { root, updater, shell, events, logs } = await setup({ env: { ZEMORA_USER_DATA: userData }, reserve: 32 * KB });
+    const before = free(userData);
+    publish(root, '0.5.2', { set: { 'dist/big.bin': crypto.randomBytes(2048 * KB).toString('base64') } });
+    await updater.check();
+    expect(events).toEqual([]);
+    expect(logs).toHaveLength(1);
+    expect(fs.readdirSync(path.join(shell.userData, 'code'))).toEqual([]);
+    expect(free(userData)).toBeGreaterThanOrEqual(before - 16 * KB);
+    // the sign-in can still be written
+    fs.writeFileSync(path.join(userData, 'probe.bin'), Buffer.alloc(64 * KB));
+
+    publish(root, '0.5.3', { set: { 'dist/index.html': 'new page' } });
+    await updater.check();
+    expect(events.map((e) => [e.kind, e.version])).toEqual([['reload', '0.5.3']]);
+    expect(pointerOf(shell.userData).version).toBe('0.5.3');
+  });
+
+  it.runIf(canMountDisks)('stages nothing when the disk lacks the room for the new root and the reserve', async () => {
+    const userData = disk(384 * KB);
+    const root = makePackageRoot(tempDir('zm-upd-root-'));
+    write(root, { 'dist/media.bin': 'x'.repeat(400 * KB) });
+    const { updater, shell, events, logs } = await setup({ root, env: { ZEMORA_USER_DATA: userData }, reserve: 16 * KB });
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' } });
+    await updater.check();
+    expect(events).toEqual([]);
+    expect(logs).toEqual([expect.stringMatching(/^\[update\] 磁盘空间不足：更新需要约 0\.4 MB，只剩 0\.[34] MB$/)]);
+    expect(downloads()).toBe(0);
+    expect(fs.readdirSync(path.join(shell.userData, 'code'))).toEqual([]);
   });
 });
 

@@ -16,6 +16,8 @@ import { gt } from './version';
 
 export const FIRST_CHECK_MS = 6000;
 export const CHECK_EVERY_MS = 2 * 60 * 60 * 1000;
+/** Room a staging leaves free on the disk: the sign-in, the settings and the page's data still get written. */
+export const SPACE_RESERVE = 64 * 1024 * 1024;
 
 interface FeedCode {
   version: string;
@@ -41,7 +43,22 @@ export interface UpdaterDeps {
   log?: (line: string) => void;
   timers?: { setTimeout: typeof setTimeout; setInterval: typeof setInterval };
   limits?: Partial<FetchLimits>;
+  /** Bytes a staging leaves free; SPACE_RESERVE unless said. */
+  reserve?: number;
 }
+
+/** Free bytes for this user on the disk that holds `dir`, or undefined when it cannot be told. */
+async function freeSpace(dir: string): Promise<number | undefined> {
+  try {
+    const s = await fs.promises.statfs(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+const MB = 1024 * 1024;
+const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 function readFeed(value: unknown): FeedCode | undefined {
   const code = (value as { code?: unknown } | null)?.code;
@@ -96,6 +113,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const timers = deps.timers ?? globalThis;
   const limits: FetchLimits = { ...FETCH_LIMITS, ...deps.limits };
+  const reserve = deps.reserve ?? SPACE_RESERVE;
   const codeDir = path.join(shell.userData, 'code');
   const base = `${shell.settings.serviceOrigin}/desktop/`;
   const listeners = new Set<(event: UpdateEvent) => void>();
@@ -157,8 +175,45 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const index = state.index;
     const versionDir = path.join(codeDir, name);
     const staging = `${versionDir}.part`;
-    await fs.promises.rm(staging, { recursive: true, force: true });
+    // a staging cut short before (a full disk, a crash) holds space and nothing of use
+    await removeStagings();
+    await checkSpace(feed);
     await fs.promises.mkdir(staging, { recursive: true });
+    try {
+      await fill(feed, index, staging, name, versionDir);
+    } catch (error) {
+      // a failed staging gives its space back at once
+      await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async function removeStagings(): Promise<void> {
+    const entries = await fs.promises.readdir(codeDir).catch(() => [] as string[]);
+    for (const entry of entries) {
+      if (entry.endsWith('.part')) await fs.promises.rm(path.join(codeDir, entry), { recursive: true, force: true });
+    }
+  }
+
+  // The new root is about as large as the files of the root in use under the same names (the
+  // feed gives digests, not sizes); what it lacks stays below the reserve checked per download.
+  async function checkSpace(feed: FeedCode): Promise<void> {
+    await fs.promises.mkdir(codeDir, { recursive: true });
+    const free = await freeSpace(codeDir);
+    if (free === undefined) return;
+    let need = 0;
+    for (const rel of Object.keys(feed.files)) {
+      need += await fs.promises.stat(path.join(state.root, rel)).then((st) => st.size, () => 0);
+    }
+    if (free - need < reserve) throw new UpdateFailure(`磁盘空间不足：更新需要约 ${megabytes(need + reserve)}，只剩 ${megabytes(free)}`);
+  }
+
+  async function ensureRoom(): Promise<void> {
+    const free = await freeSpace(codeDir);
+    if (free !== undefined && free < reserve) throw new UpdateFailure(`磁盘空间不足：只剩 ${megabytes(free)}`);
+  }
+
+  async function fill(feed: FeedCode, index: Map<string, string>, staging: string, name: string, versionDir: string): Promise<void> {
     let downloaded = 0;
     let shellChanged = false;
     const sizes: RootSizes = {};
@@ -176,6 +231,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         if (!copied) state.index = undefined;
       }
       if (!copied) {
+        await ensureRoom();
         await fetchFile(rel, digest, target);
         if ((await fileDigest(target)) !== digest) throw new UpdateFailure(`文件校验失败：${rel}`);
         downloaded++;

@@ -143,6 +143,9 @@ describe('sending text', () => {
     expect(order()).toEqual(['第1条', '第2条', '第3条', '后来发的', '第5条', '没发出去']);
     expect(copy.send_state).toBe('sending');
     seq = 6;
+    // the copy is written to the outbox before the call leaves
+    const calls = callsTo('/chat/send').length;
+    await vi.waitFor(() => expect(callsTo('/chat/send').length).toBe(calls + 1));
     answer(accept(callsTo('/chat/send').at(-1)!));
     await retry;
     expect(order()).toEqual(['第1条', '第2条', '第3条', '后来发的', '第5条', '没发出去']);

@@ -5,6 +5,8 @@ import { bus } from './bus';
 import { previewText, randomHex, senderName } from './display';
 import { previewSeq } from './listMerge';
 import { carryAttachment, threadIndex } from './merge';
+import { noteSendFailed, recordSend, settleSend } from './outbox';
+import type { OutboxKind } from './outbox';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
 import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store, touchConversation } from './store';
 import { fillGap, highestSeq, loadPatLines } from './threads';
@@ -107,6 +109,9 @@ export interface SendPayload {
   reply_message_id?: number;
 }
 
+// a text's copy is kept as text; a media copy's payload names its uploaded attachment
+const kindOf = (type: string): OutboxKind => (type === 'text' ? 'text' : 'media');
+
 /** The one send call; never raises: a failure leaves the copy "failed" with its text. */
 export async function sendMessage(no: string, copy: Message, payload: SendPayload): Promise<void> {
   const again = copy.send_state === 'failed';
@@ -114,6 +119,8 @@ export async function sendMessage(no: string, copy: Message, payload: SendPayloa
   copy.error = '';
   // sent again, it goes to the end, where the new attempt is watched
   if (again) placeAnew(no, copy);
+  // on disk before it leaves: a crash from here on brings the copy back, to be sent under its id
+  await recordSend(no, copy, { kind: kindOf(payload.type), ...payload });
   try {
     const record = await apiCall(
       '/chat/send',
@@ -128,6 +135,7 @@ export async function sendMessage(no: string, copy: Message, payload: SendPayloa
     );
     complete(no, copy, record);
     setLastMessage(no, copy);
+    void settleSend(String(copy.client_msg_id ?? ''));
   } catch (error) {
     failed(no, copy, error);
   }
@@ -137,14 +145,17 @@ export async function sendMessage(no: string, copy: Message, payload: SendPayloa
 // whatever became of the reply.
 // A failed copy stays where it failed: messages sent or received later go below it.
 function failed(no: string, copy: Message, error: unknown): boolean {
+  const id = String(copy.client_msg_id ?? '');
   if (copy.message_no) {
     copy.send_state = '';
     copy.error = '';
+    void settleSend(id);
     return false;
   }
   copy.send_state = 'failed';
   copy.error = failureText(error, '发送失败');
   keepInPlace(no, copy);
+  void noteSendFailed(id, copy.error);
   return true;
 }
 
@@ -160,10 +171,14 @@ export interface Mention {
   name?: string;
 }
 
-/** Sends a text, quoting the thread's reply when one is set. */
-export async function sendText(no: string, text: string, mentions: Mention[] = []): Promise<void> {
+/**
+ * Makes a text's local copy at once (shown sending, quoting the thread's reply, and being
+ * written to the outbox) and gives the send, to run when its turn in the queue comes;
+ * nothing for a text of white space.
+ */
+export function prepareText(no: string, text: string, mentions: Mention[] = []): (() => Promise<void>) | undefined {
   const body = String(text ?? '').replace(/\s+$/u, '');
-  if (!body) return;
+  if (!body) return undefined;
   const thread = ensureThread(no);
   const quoted = thread.reply;
   const content: MessageContent = { text: body, mentions };
@@ -174,7 +189,18 @@ export async function sendText(no: string, text: string, mentions: Mention[] = [
   thread.reply = null;
   const kept = mergeMessages(thread, [copy])[0] ?? copy;
   setLastMessage(no, kept);
-  await sendMessage(no, kept, { type: 'text', content, reply_message_id: Number(quoted?.id) || 0 });
+  const payload: SendPayload = { type: 'text', content, reply_message_id: Number(quoted?.id) || 0 };
+  // written while earlier sends are still on their way, so a crash meanwhile keeps it too
+  const written = recordSend(no, kept, { kind: 'text', ...payload });
+  return async () => {
+    await written;
+    await sendMessage(no, kept, payload);
+  };
+}
+
+/** Sends a text, quoting the thread's reply when one is set. */
+export async function sendText(no: string, text: string, mentions: Mention[] = []): Promise<void> {
+  await prepareText(no, text, mentions)?.();
 }
 
 /** Sends a failed message again: its own retry for media and stickers, else the same id again. */
@@ -194,6 +220,11 @@ export interface Sticker {
   available?: boolean;
 }
 
+/** A local copy leaves its thread (it gives way to a new one). */
+export function removeCopy(no: string, copy: Message): void {
+  removeFromThread(no, (m) => toRaw(m) === toRaw(copy));
+}
+
 // the raw records are walked: a long thread read through its proxies costs a proxy each
 function removeFromThread(no: string, drop: (m: Message) => boolean): void {
   const thread = store.threads.get(no);
@@ -201,8 +232,7 @@ function removeFromThread(no: string, drop: (m: Message) => boolean): void {
 }
 
 /** Sends a sticker; a failed one is retried as a new copy in place of the old. */
-export async function sendSticker(no: string, sticker: Sticker): Promise<void> {
-  const requestId = clientId('sticker');
+export async function sendSticker(no: string, sticker: Sticker, requestId = clientId('sticker')): Promise<void> {
   const content: MessageContent = { is_sticker: true, sticker_id: sticker.id, attachment: { url: sticker.url, width: sticker.width, height: sticker.height } };
   // the service keeps the request id as the message's client id, so the copy carries it too
   // and an echo that beats the answer merges into it instead of showing twice
@@ -210,16 +240,22 @@ export async function sendSticker(no: string, sticker: Sticker): Promise<void> {
   const thread = ensureThread(no);
   const kept = mergeMessages(thread, [copy])[0] ?? copy;
   setLastMessage(no, kept);
+  await recordSend(no, kept, { kind: 'sticker', type: 'image', content, sticker: { id: sticker.id, url: sticker.url, width: sticker.width, height: sticker.height } });
   try {
     const answer = await apiCall<{ message?: unknown } | undefined>('/chat/stickerSend', { id: sticker.id, conversation_no: no, request_id: requestId }, { timeout: SEND_TIMEOUT_MS });
     complete(no, kept, answer?.message);
+    void settleSend(requestId);
   } catch (error) {
     if (!failed(no, kept, error)) return;
-    kept.retry = async () => {
-      removeFromThread(no, (m) => toRaw(m) === toRaw(kept));
-      await sendSticker(no, sticker);
-    };
+    kept.retry = () => retrySticker(no, kept, sticker);
   }
+}
+
+/** A failed sticker's copy gives way to a new one; the old copy's outbox entry goes with it. */
+export async function retrySticker(no: string, copy: Message, sticker: Sticker): Promise<void> {
+  removeFromThread(no, (m) => toRaw(m) === toRaw(copy));
+  void settleSend(String(copy.client_msg_id ?? ''));
+  await sendSticker(no, sticker);
 }
 
 export async function recallMessage(_no: string, message: Message): Promise<void> {

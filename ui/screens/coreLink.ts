@@ -1,9 +1,12 @@
 // What the App root and the frame take from the client core, in one place.
 import '../core/live';
-import { startStore as startConversations } from '../core/store';
+import { draftMarks, loadDraftMarks } from '../core/drafts';
+import { forgetOtherAccounts, resetOutbox } from '../core/outbox';
+import { restoreOutbox } from '../core/outboxRestore';
+import { resetStore as resetConversations, startStore as startConversations, store } from '../core/store';
 
 export { contacts, resetContacts, startRequestPolling } from '../core/contacts';
-export { openConversation, resetStore, store, unreadTotal } from '../core/store';
+export { openConversation, store, unreadTotal } from '../core/store';
 
 // the sign-in record as the service sent it: only its user fields are taken
 function userOf(user: unknown): { id: number | string; nickname?: string; avatar?: string } {
@@ -16,6 +19,25 @@ function userOf(user: unknown): { id: number | string; nickname?: string; avatar
   };
 }
 
+// a sign-in as someone else drops what the last account left; the same account finds it all
+async function restoreLocal(): Promise<void> {
+  const account = Number(store.me?.id) || 0;
+  if (!account) return;
+  await forgetOtherAccounts(account);
+  await loadDraftMarks();
+  await restoreOutbox();
+}
+
 export function startStore(user: unknown): void {
-  void startConversations(userOf(user));
+  void startConversations(userOf(user))
+    .catch(() => undefined)
+    .then(restoreLocal)
+    .catch(() => undefined);
+}
+
+/** Sign-out: the store empties; drafts and unsent copies stay on disk for this account's return. */
+export function resetStore(): void {
+  resetConversations();
+  resetOutbox();
+  draftMarks.clear();
 }

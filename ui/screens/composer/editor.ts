@@ -1,5 +1,6 @@
 // The composer's editable surface as plain DOM: text, line breaks and attachment atoms.
 // Everything here builds nodes through the DOM API; no text ever becomes markup.
+import type { DraftPart } from '../../core/drafts';
 import type { Mention } from '../../core/messages';
 
 export type Segment = { text: string } | { file: File; id: string };
@@ -155,4 +156,47 @@ export function caretAtEnd(root: Node): Range {
   range.selectNodeContents(root);
   range.collapse(false);
   return range;
+}
+
+/** The editor's content as draft parts: atoms by the kept id of their file, unknown atoms left out. */
+export function readDraftParts(root: Node, keptIds: ReadonlyMap<string, string>): DraftPart[] {
+  const out: DraftPart[] = [];
+  const walk = (node: Node) => {
+    for (const child of node.childNodes) {
+      if (child.nodeType === Node.TEXT_NODE) {
+        const text = child.textContent ?? '';
+        if (text) out.push({ text });
+        continue;
+      }
+      if (!(child instanceof HTMLElement)) continue;
+      if (child.tagName === 'BR') {
+        out.push({ br: true });
+        continue;
+      }
+      const id = child.dataset.atom;
+      if (id !== undefined) {
+        const kept = keptIds.get(id);
+        if (kept) out.push({ file: kept });
+        continue;
+      }
+      if (BLOCKS.has(child.tagName) && out.length && !('br' in (out[out.length - 1] as DraftPart))) out.push({ br: true });
+      walk(child);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** The nodes of a kept draft; a file part becomes the atom `atomOf` makes, or nothing. */
+export function draftNodes(parts: readonly DraftPart[], atomOf: (fileId: string) => HTMLElement | undefined): Node[] {
+  const nodes: Node[] = [];
+  for (const part of parts) {
+    if ('text' in part) nodes.push(document.createTextNode(part.text));
+    else if ('br' in part) nodes.push(document.createElement('br'));
+    else {
+      const atom = atomOf(part.file);
+      if (atom) nodes.push(atom);
+    }
+  }
+  return nodes;
 }

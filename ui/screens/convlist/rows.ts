@@ -42,8 +42,8 @@ export interface RowPreview {
   text: string;
 }
 
-export function rowPreview(c: Conversation, active: boolean, me: number): RowPreview {
-  const tag = Number(c.mention_unread) ? '[有人@我]' : c.draft && !active ? '[草稿]' : '';
+export function rowPreview(c: Conversation, active: boolean, me: number, drafted = false): RowPreview {
+  const tag = Number(c.mention_unread) ? '[有人@我]' : (c.draft || drafted) && !active ? '[草稿]' : '';
   const unread = Number(c.unread_count) || 0;
   const count = Number(c.is_muted) && unread > 1 ? `[${unread}条] ` : '';
   const last = c.last_message;
