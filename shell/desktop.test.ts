@@ -64,6 +64,16 @@ describe('notifications', () => {
     expect(emitted).toEqual([['notifyClick', 'c42']]);
   });
 
+  it("clean a peer's title and body before any way of showing them", async () => {
+    const { call, win, runtime } = await desktop();
+    win.hide();
+    expect(await call('notify', { title: '\u0000\u202e', body: `领奖\uffff\u0000\ufffe\r\n${'长'.repeat(70_000)}`.slice(0, 65_536), tag: 'c1' })).toBe(true);
+    const { title, body } = runtime.notificationsShown[0]!.options;
+    expect(title).toBe('Zemora');
+    expect(body.startsWith('领奖\ufffd\ufffd\n长')).toBe(true);
+    expect([...body]).toHaveLength(512);
+  });
+
   it('still flash where the system has no notifications', async () => {
     const { call, win, runtime } = await desktop({ notifications: false });
     expect(await call('notify', { title: 't', body: 'b', tag: 'x' })).toBe(false);
@@ -146,6 +156,9 @@ describe('saving media', () => {
     expect(fs.readFileSync(target)).toEqual(PNG);
     const dialog = runtime.calls.find((c) => c.what === 'saveDialog')!.args[0] as { defaultPath: string };
     expect(path.basename(dialog.defaultPath)).toBe('.._.._etc_x.png');
+    expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: 'a\u0000\uffff\u202egnp.exe' })).toBe(true);
+    const second = runtime.calls.filter((c) => c.what === 'saveDialog')[1]!.args[0] as { defaultPath: string };
+    expect(path.basename(second.defaultPath)).toBe('a___gnp.exe');
     expect(path.dirname(dialog.defaultPath)).toBe(runtime.app.getPath('downloads'));
   });
 

@@ -7,8 +7,10 @@ import type { Bridge } from './bridge';
 import type { Net } from './net';
 import { pngOf } from './runtime/png';
 import type { Relay } from './relay';
+import { BODY_LIMIT, TITLE_LIMIT, nativeText } from './runtime/nativeText';
 import type { ImageData } from './runtime/port';
 import type { Shell } from './start';
+import { safeFileName } from './files';
 import { isWebUrl } from './pages';
 
 let disc: ImageData | undefined;
@@ -63,8 +65,12 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
       win.flashFrame(true);
       if (!runtime.notifications.isSupported()) return false;
       const icon = logo();
+      // peer text (a nickname, a message) goes to the system's notification path: cleaned
+      // here, before any of the runtime's ways of showing it
+      const shownTitle = nativeText(title === undefined ? '' : String(title), { limit: TITLE_LIMIT }) || 'Zemora';
+      const shownBody = nativeText(body === undefined ? '' : String(body), { limit: BODY_LIMIT, lines: true });
       runtime.notifications.show(
-        { title: title ? String(title) : 'Zemora', body: body === undefined ? '' : String(body), silent: false, ...(icon ? { icon } : {}) },
+        { title: shownTitle, body: shownBody, silent: false, ...(icon ? { icon } : {}) },
         () => {
           bringToFront(shell);
           bridge.emit('notifyClick', tag ?? '');
@@ -113,8 +119,8 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
     },
 
     saveMedia: async ([{ url, name }]) => {
-      // the proposed name is outside input: only its last segment is proposed
-      const proposed = path.basename(String(name || '').replace(/[\\/]/g, '_')) || 'Zemora-media';
+      // the proposed name is a peer's: made a plain file name before the system's dialog sees it
+      const proposed = name ? safeFileName(name) : 'Zemora-media';
       const target = await runtime.dialogs.save(main(), { defaultPath: path.join(runtime.app.getPath('downloads'), proposed) });
       if (!target) return false;
       try {

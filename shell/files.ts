@@ -247,8 +247,10 @@ function readHead(res: IncomingMessage, limit: number): Promise<string> {
 }
 
 const FORBIDDEN = /[\\/:*?"<>|]/g;
-// control characters are refused by Windows and unreadable elsewhere
-const CONTROL = /[\u0000-\u001f\u007f]/g; // eslint-disable-line no-control-regex -- these are the characters being replaced
+// control characters are refused by Windows and unreadable elsewhere; direction marks make a
+// name read as another ("txt.exe" shown as "exe.txt"); noncharacters and lone surrogates are
+// refused by the system's dialogs and buses
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\p{Bidi_Control}\p{Noncharacter_Code_Point}\p{Cs}]/gu; // eslint-disable-line no-control-regex -- these are the characters being replaced
 const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\s*)(\.|$)/i;
 
 /**

@@ -216,11 +216,14 @@ export async function openFullScreenWindow(display: string, title: string, fullS
 
 class NotificationServer extends Interface {
   shown: { id: number; summary: string; body: string; actions: string[] }[] = [];
-  constructor() {
+  asked = 0;
+  // GNOME Shell, KDE, dunst and mako all say so: a body's tags and entities are rendered
+  constructor(private readonly capabilities: string[]) {
     super('org.freedesktop.Notifications');
   }
   GetCapabilities(): string[] {
-    return ['actions', 'body'];
+    this.asked++;
+    return this.capabilities;
   }
   Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[]): number {
     const id = this.shown.length + 1;
@@ -252,13 +255,17 @@ NotificationServer.configureMembers({
 });
 
 /** The desktop's notification service, as far as a test needs it: what was shown, and clicks. */
-export async function startNotificationServer(address: string): Promise<{ shown(): NotificationServer['shown']; click(id: number): void; close(): void }> {
+export async function startNotificationServer(
+  address: string,
+  capabilities = ['actions', 'body', 'body-markup', 'body-hyperlinks', 'body-images'],
+): Promise<{ shown(): NotificationServer['shown']; asked(): number; click(id: number): void; close(): void }> {
   const bus = dbus.sessionBus({ busAddress: address });
-  const server = new NotificationServer();
+  const server = new NotificationServer(capabilities);
   bus.export('/org/freedesktop/Notifications', server);
   await bus.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
   return {
     shown: () => [...server.shown],
+    asked: () => server.asked,
     click: (id) => server.ActionInvoked(id, 'default'),
     close: () => bus.disconnect(),
   };

@@ -1,18 +1,32 @@
 // Desktop notifications through the desktop's own notification service on the session bus
 // (org.freedesktop.Notifications): shown under the app's name with its icon, and a click
 // (the default action) comes back here. Where no such service answers, the page's
-// notifications stand in.
+// notifications stand in; never for a notification this service refused.
 import dbus from 'dbus-next';
+import { escapeMarkup } from '../nativeText';
 import type { NotificationOptions } from '../port';
 import { decodePng } from './pixmap';
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
+/** A service that has not answered by then has not shown it; nothing else shows it either. */
+const ANSWER_TIMEOUT = 5_000;
+// the bus's own words for "nobody there": another way may show it
+const ABSENT = new Set(['org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner', 'org.freedesktop.DBus.Error.Spawn.ServiceNotFound']);
+
+/**
+ * "unavailable": no service took it, so another way may show the same text; "refused": the
+ * service, or the bus, turned this one down (or never answered), so no other way gets it.
+ */
+export type NotifyOutcome = 'shown' | 'refused' | 'unavailable';
 
 export class DesktopNotifications {
   private readonly clicks = new Map<number, () => void>();
   /** Clicks that arrived before the answer with their id (the bus may deliver them first). */
   private readonly early = new Set<number>();
+  /** Whether the service reads bodies as markup: asked once, on the first notification. */
+  private markup: Promise<boolean> | undefined;
+  private gone = false;
 
   private constructor(
     private readonly bus: dbus.MessageBus,
@@ -35,6 +49,9 @@ export class DesktopNotifications {
       this.clicks.delete(id);
       this.early.delete(id);
     });
+    // a bus that closed the connection answers nothing more: later ones go another way
+    const connection = (bus as unknown as { _connection?: NodeJS.EventEmitter })._connection;
+    connection?.on('end', () => (this.gone = true));
   }
 
   /** Undefined when the session bus has no notification service (running or startable). */
@@ -56,8 +73,22 @@ export class DesktopNotifications {
     }
   }
 
-  /** Shows one; false when the service refused, so the caller can show it another way. */
-  async show(options: NotificationOptions, onClick: () => void): Promise<boolean> {
+  /** Servers that advertise "body-markup" render tags and entities in the body. */
+  private readsMarkup(): Promise<boolean> {
+    this.markup ??= withTimeout(invoke(this.service, 'GetCapabilities')).then(
+      (caps) => !Array.isArray(caps) || caps.includes('body-markup'),
+      // no answer: taken as markup, so a peer's tags are shown as text, never rendered
+      () => true,
+    );
+    return this.markup;
+  }
+
+  /**
+   * Shows one whose title and body are already clean for the bus (see `nativeText`); the body
+   * is escaped where the service reads markup.
+   */
+  async show(options: NotificationOptions, onClick: () => void): Promise<NotifyOutcome> {
+    if (this.gone) return 'unavailable';
     const hints: Record<string, dbus.Variant> = {};
     if (options.silent) hints['suppress-sound'] = new dbus.Variant('b', true);
     if (options.icon) {
@@ -68,20 +99,31 @@ export class DesktopNotifications {
         // shown without its picture
       }
     }
+    const body = (await this.readsMarkup()) ? escapeMarkup(options.body) : options.body;
     try {
       // "default" is the click on the notification itself
-      const id = (await invoke(this.service, 'Notify', this.appName, 0, '', options.title, options.body, ['default', '打开'], hints, -1)) as number;
+      const id = (await withTimeout(invoke(this.service, 'Notify', this.appName, 0, '', options.title, body, ['default', '打开'], hints, -1))) as number;
       if (this.early.delete(id)) onClick();
       else this.clicks.set(id, onClick);
-      return true;
-    } catch {
-      return false;
+      return 'shown';
+    } catch (error) {
+      const type = (error as { type?: unknown }).type;
+      return typeof type === 'string' && ABSENT.has(type) ? 'unavailable' : 'refused';
     }
   }
 
   close(): void {
     this.bus.disconnect();
   }
+}
+
+function withTimeout<T>(promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer from the notification service')), ANSWER_TIMEOUT);
+    timer.unref();
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 function invoke(iface: dbus.ClientInterface, method: string, ...args: unknown[]): Promise<unknown> {
