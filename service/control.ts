@@ -31,6 +31,8 @@ export interface ControlContext {
   fx: Facilities;
   controlToken: string;
   feedDir: string;
+  /** PEM of the key every published feed is signed with. */
+  feedKey: string;
 }
 
 const HANDLERS = { ...chatHandlers, ...peopleHandlers, ...mediaHandlers, ...miscHandlers };
@@ -215,7 +217,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
       const b = parse(schemas.feed, body);
       let code;
       try {
-        code = publishCodeRoot({ root: b.root, feedDir: ctl.feedDir, ...(b.version ? { version: b.version } : {}), ...(b.runtime ? { runtime: b.runtime } : {}), ...(b.notes !== undefined ? { notes: b.notes } : {}) });
+        code = publishCodeRoot({ root: b.root, feedDir: ctl.feedDir, signKey: ctl.feedKey, ...(b.version ? { version: b.version } : {}), ...(b.runtime ? { runtime: b.runtime } : {}), ...(b.notes !== undefined ? { notes: b.notes } : {}) });
       } catch (e) {
         throw new ServiceError((e as Error).message, 400, 400);
       }

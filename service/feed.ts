@@ -34,6 +34,18 @@ export function publicKeyText(privateKeyPem: string): string {
   return Buffer.from(String(jwk.x), 'base64url').toString('base64');
 }
 
+/**
+ * The service's own feed signing key: kept beside its data (like its test CA) so a feed
+ * published in an earlier run still verifies, or made for this run alone.
+ */
+export function feedKeyOf(dataDir: string | undefined): string {
+  const file = dataDir ? path.join(dataDir, 'feed-key.pem') : '';
+  if (file && fs.existsSync(file)) return fs.readFileSync(file, 'utf8');
+  const pem = crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+  if (file) fs.writeFileSync(file, pem, { mode: 0o600 });
+  return pem;
+}
+
 function walk(dir: string, base: string, out: string[]): void {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);

@@ -27,7 +27,7 @@ beforeEach(() => {
     held = k === 'none' ? '' : k;
     return { key: held, error: '' };
   };
-  fake.answers['update.info'] = () => ({ shell: '0.5.1', code: '0.5.1' });
+  fake.answers['update.info'] = () => ({ shell: '0.5.1', code: '0.5.1', feedIssued: Date.now(), stale: false, failed: false });
   fake.answers['autostart.get'] = () => false;
   fake.api = (path) => (path === '/desktop_login/status' ? ok({ online: 1, notify_phone: 1 }) : ok());
   Object.assign(store.prefs, { theme: 'aurora-dark', notify: true, sound: true, enterSend: true, effects: true, closeToTray: true });
@@ -215,6 +215,19 @@ describe('versions and the update check', () => {
     await flushPromises();
     expect(w.find('.version').text()).toBe('版本 0.5.1（代码 0.5.2）');
     expect(toasts(host)).toEqual(['已经是最新版本']);
+  });
+
+  it.each([
+    ['an old feed', { stale: true, failed: false, feedIssued: Date.now() - 45.5 * 86_400_000 }, '更新源已 45 天没有发布新版本，可能无法收到更新', []],
+    ['a feed without its time', { stale: true, failed: false, feedIssued: 0 }, '更新源很久没有发布新版本，可能无法收到更新', []],
+    ['a check that failed', { stale: false, failed: true, feedIssued: 0 }, '', ['检查更新失败，请稍后再试']],
+  ])('never calls itself up to date after %s', async (_case, status, line, toasted) => {
+    const { w, host } = await sheet();
+    fake.answers['update.info'] = () => ({ shell: '0.5.1', code: '0.5.1', ...status });
+    await w.find('.check').trigger('click');
+    await flushPromises();
+    expect(toasts(host)).toEqual(toasted);
+    expect(w.find('.version .stale').exists() ? w.find('.version .stale').text() : '').toBe(line);
   });
 });
 
