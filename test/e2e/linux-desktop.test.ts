@@ -257,6 +257,22 @@ describe.skipIf(missing)('Linux desktop', () => {
     }
   });
 
+  it('grabs no typing key on the X server, whatever a page asks for', async () => {
+    for (const key of ['a', 'Enter', 'Space', 'Ctrl+Z', 'Shift+A']) {
+      const result = await stack.evaluate<{ key: string; error: string }>(`zm.shot.setHotkey(${JSON.stringify(key)})`);
+      expect(result.key).toBe('Alt+A');
+      expect(result.error).not.toBe('');
+    }
+    // none of them is held by the app: another client takes each
+    const other = new X11Hotkeys(xEnv());
+    expect(other.start(await hotkeyWorkerSource())).toBe(true);
+    try {
+      for (const key of ['A', 'Enter', 'Space', 'Ctrl+Z', 'Shift+A']) expect(other.register(key, () => undefined), key).toBe(true);
+    } finally {
+      other.stop();
+    }
+  });
+
   it('quits from the tray menu and lets the key go', async () => {
     const pid = stack.runtime.browserPid!;
     await (await trayView()).click('退出 Zemora');
