@@ -1,6 +1,5 @@
 // Desktop integration around the main window: notifications, the unread badge, the
 // clipboard, saving media, links and window actions.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Services } from './bridge';
 import type { Bridge } from './bridge';
@@ -10,7 +9,8 @@ import type { Relay } from './relay';
 import { BODY_LIMIT, TITLE_LIMIT, nativeText } from './runtime/nativeText';
 import type { ImageData } from './runtime/port';
 import type { Shell } from './start';
-import { safeFileName } from './files';
+import type { DownloadLimits } from './download';
+import { safeFileName, saveToFile } from './files';
 import { isWebUrl } from './pages';
 
 let disc: ImageData | undefined;
@@ -51,9 +51,11 @@ export interface DesktopDeps {
   relay: Pick<Relay, 'absolute'>;
   /** PNG bytes of the logo of the running code root, for notifications. */
   logo: () => Uint8Array | undefined;
+  /** A saved file's limits, where they differ from a download's. */
+  saveLimits?: Partial<DownloadLimits>;
 }
 
-export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps): Services {
+export function desktopServices({ shell, bridge, net, relay, logo, saveLimits }: DesktopDeps): Services {
   const { runtime } = shell;
   const main = () => (shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow : undefined);
 
@@ -118,19 +120,13 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
       return 'shown';
     },
 
-    saveMedia: async ([{ url, name }]) => {
+    saveMedia: async ([{ url, name, id }]) => {
       // the proposed name is a peer's: made a plain file name before the system's dialog sees it
       const proposed = name ? safeFileName(name) : 'Zemora-media';
       const target = await runtime.dialogs.save(main(), { defaultPath: path.join(runtime.app.getPath('downloads'), proposed) });
       if (!target) return false;
-      try {
-        const res = await net.fetch(relay.absolute(url), { method: 'GET' });
-        if (res.status < 200 || res.status >= 300) return false;
-        await fs.promises.writeFile(target, res.body);
-        return true;
-      } catch {
-        return false;
-      }
+      // streamed to the file with the download limits, never held whole in memory
+      return saveToFile({ net, emit: bridge.emit, ...(saveLimits ? { limits: saveLimits } : {}) }, { url: relay.absolute(url), target, ...(id ? { id } : {}) });
     },
 
     openExternal: ([url]) => {
