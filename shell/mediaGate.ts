@@ -77,7 +77,7 @@ async function* nothing(): AsyncIterable<Uint8Array> {
 class HeadTimeout extends Error {}
 
 /** One GET whose head must come within the time limit; a late head fails like no answer. */
-async function openTimed(net: Net, url: string, headers: Record<string, string>, headTimeout: number): Promise<IncomingMessage> {
+export async function openTimed(net: Net, url: string, headers: Record<string, string>, headTimeout: number): Promise<IncomingMessage> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new HeadTimeout(`no answer from ${new URL(url).host} within ${headTimeout} ms`)), headTimeout);
   try {

@@ -7,7 +7,7 @@ import { tempDir } from '../test/support/shell';
 import { createNet } from './net';
 import { absoluteUrl } from './relay';
 import type { SchemeResponse } from './runtime/port';
-import { CACHE_LIMIT, createGate, createMediaHandler, mediaKey, readType } from './mediaScheme';
+import { CACHE_LIMIT, createGate, createMediaHandler, mediaKey, RANGE_PIECE, readType } from './mediaScheme';
 import { parseHostMap } from './settings';
 
 async function bodyOf(res: SchemeResponse): Promise<Buffer> {
@@ -82,11 +82,26 @@ describe('media scheme', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('passes range requests to the runtime to stream, with the token only for the service', async () => {
+  it('passes range requests without the token to the runtime to stream, and fetches those that need it in the shell, a piece at a time', async () => {
+    answer = () => ({ status: 206, type: 'video/mp4', body: Buffer.alloc(100, 5) });
     const gate = createGate();
     const serve = handler(gate);
-    expect(await serve(media('/video.mp4', { Range: 'bytes=0-99' }))).toMatchObject({ redirectTo: { url: 'https://api.zemora.test/video.mp4', headers: { range: 'bytes=0-99', token: 'tok-9' } } });
     expect(await serve(media('https://d1.cdn.zemora.test/v.mp4?attachment_no=5', { range: 'bytes=10-' }))).toMatchObject({ redirectTo: { url: 'https://d1.cdn.zemora.test/v.mp4?attachment_no=5', headers: { range: 'bytes=10-' } } });
+    expect(server.requests).toHaveLength(0);
+    // the token's request is the shell's: the browser is handed the bytes, never the header
+    for (const [asked, sent] of [
+      ['bytes=0-99', 'bytes=0-99'],
+      ['bytes=100-', `bytes=100-${100 + RANGE_PIECE - 1}`],
+      ['bytes=0-999999999', `bytes=0-${RANGE_PIECE - 1}`],
+    ]) {
+      server.requests.length = 0;
+      const res = await serve(media('/video.mp4', { Range: asked! }));
+      expect(res.redirectTo).toBeUndefined();
+      expect(res.status).toBe(206);
+      expect(res.headers).toMatchObject({ 'content-type': 'video/mp4', 'content-length': '100', 'content-security-policy': 'sandbox' });
+      expect((await bodyOf(res)).length).toBe(100);
+      expect(server.requests.map((r) => [r.url, r.headers.range, r.headers.token])).toEqual([['/video.mp4', sent, 'tok-9']]);
+    }
     expect(gate.active()).toBe(0);
     expect(fs.existsSync(path.join(userData, 'media-cache'))).toBe(false);
   });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FetchLimits, MediaResponse } from './mediaGate';
-import { createGate, fetchRetry } from './mediaGate';
+import { BODY_STALL, createGate, fetchRetry, HEAD_TIMEOUT, openTimed, stallLimited } from './mediaGate';
 import type { Net } from './net';
 import { forbidden } from './pageScheme';
 import type { Relay } from './relay';
@@ -15,6 +15,8 @@ import type { Settings } from './settings';
 
 export const CACHE_DIR = 'media-cache';
 export const CACHE_LIMIT = 20 * 1024 * 1024;
+/** The most of one range the shell fetches for the page when the token must stay with it. */
+export const RANGE_PIECE = 4 * 1024 * 1024;
 /** Redirects followed for one download, each hop checked like the first target. */
 export const MAX_HOPS = 5;
 /** Every media answer: never a document that runs, never sniffed into something else. */
@@ -74,6 +76,18 @@ function plainHeaders(headers: IncomingMessage['headers']): Record<string, strin
     out[key] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
+}
+
+/** A body whole, or a failure once it runs past `limit` bytes. */
+async function collectLimited(body: AsyncIterable<Uint8Array>, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > limit) throw new Error(`a range larger than ${limit} bytes`);
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks);
 }
 
 async function readAll(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
@@ -139,6 +153,51 @@ export function createMediaHandler(deps: MediaDeps) {
     }
   }
 
+  /**
+   * A range of a target that needs the token, fetched here: at most RANGE_PIECE bytes from its
+   * start (a player asks for the rest as it needs it), redirects checked hop by hop and the
+   * token sent to the service alone.
+   */
+  async function rangeFromShell(target: string, range: string): Promise<SchemeResponse> {
+    const asked = /^bytes=(\d+)-(\d*)$/.exec(range.trim());
+    let piece = range;
+    if (asked) {
+      const start = Number(asked[1]);
+      const end = asked[2] ? Math.min(Number(asked[2]), start + RANGE_PIECE - 1) : start + RANGE_PIECE - 1;
+      piece = `bytes=${start}-${end}`;
+    }
+    let at = target;
+    for (let hop = 0; hop < MAX_HOPS; hop++) {
+      let res: IncomingMessage;
+      try {
+        res = await openTimed(deps.net, at, headersFor(at, piece), deps.headTimeout ?? HEAD_TIMEOUT);
+      } catch {
+        return { status: 502, headers: {}, body: null };
+      }
+      const status = res.statusCode ?? 502;
+      const location = res.headers.location;
+      if (REDIRECTS.has(status) && typeof location === 'string') {
+        res.resume();
+        let next: string;
+        try {
+          next = new URL(location, at).href;
+        } catch {
+          return forbidden();
+        }
+        if (!isAllowedMedia(next, deps.settings)) return forbidden();
+        at = next;
+        continue;
+      }
+      const body = await collectLimited(stallLimited(res, deps.bodyStall ?? BODY_STALL), RANGE_PIECE + 64 * 1024).catch(() => undefined);
+      if (!body) return { status: 502, headers: {}, body: null };
+      const headers = plainHeaders(res.headers);
+      // what the page reads of a range; the length is that of the body handed over
+      const kept = Object.fromEntries(Object.entries(headers).filter(([k]) => ['content-type', 'content-range', 'accept-ranges', 'last-modified', 'etag'].includes(k)));
+      return { status, headers: { ...kept, 'content-length': String(body.length) }, body };
+    }
+    return forbidden();
+  }
+
   return async function serveMedia(request: SchemeRequest): Promise<SchemeResponse> {
     const res = await answerMedia(request);
     return { ...res, headers: { ...res.headers, ...MEDIA_HEADERS } };
@@ -155,8 +214,13 @@ export function createMediaHandler(deps: MediaDeps) {
     if (!isAllowedMedia(target, deps.settings)) return forbidden();
 
     const range = Object.entries(request.headers).find(([k]) => k.toLowerCase() === 'range')?.[1];
-    // range requests stream straight from the origin: no cache, no gate, no retries
-    if (range) return { status: 200, headers: {}, body: null, redirectTo: { url: target, headers: headersFor(target, range), allow: (hop) => isAllowedMedia(hop, deps.settings) } };
+    if (range) {
+      // range requests go straight to the origin: no cache, no gate, no retries
+      const headers = headersFor(target, range);
+      // the token stays in the shell's own request: the browser never sends it, nor logs it
+      if (headers.token) return rangeFromShell(target, range);
+      return { status: 200, headers: {}, body: null, redirectTo: { url: target, headers, allow: (hop) => isAllowedMedia(hop, deps.settings) } };
+    }
 
     const key = mediaKey(target, deps.settings.cdnSuffix);
     if (key) {
