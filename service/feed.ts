@@ -23,6 +23,8 @@ export interface PublishOptions {
   version?: string;
   /** PEM text of an Ed25519 private key: latest.json is then signed into latest.json.sig. */
   signKey?: string;
+  /** The issue time written into the feed, in seconds; now by default (tests date a feed back). */
+  issuedAt?: number;
 }
 
 /** The signature file beside the feed: base64 of the Ed25519 signature of latest.json's bytes. */
@@ -85,7 +87,7 @@ export function publishCodeRoot(o: PublishOptions): FeedCode {
     }
   }
   const code: FeedCode = { version, runtime: o.runtime ?? defaultRuntime(), files, notes: o.notes ?? '' };
-  const bytes = Buffer.from(`${JSON.stringify({ code, published_at: Math.floor(Date.now() / 1000) }, null, 2)}\n`);
+  const bytes = Buffer.from(`${JSON.stringify({ code, published_at: o.issuedAt ?? Math.floor(Date.now() / 1000) }, null, 2)}\n`);
   const signature = path.join(o.feedDir, SIGNATURE_FILE);
   if (o.signKey) {
     const key = crypto.createPrivateKey(o.signKey);
