@@ -54,6 +54,8 @@ describe('start and hosts', () => {
       ZEMORA_CDN_SUFFIX: '.cdn.zemora.test',
       ZEMORA_HOST_MAP: `*.zemora.test=127.0.0.1:${svc.port}`,
       ZEMORA_EXTRA_CA: svc.caFile,
+      // the public half of the test key the service signs its feeds with
+      ZEMORA_UPDATE_KEY: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/),
     });
     expect(fs.readFileSync(svc.caFile, 'utf8')).toContain('BEGIN CERTIFICATE');
     // The SPKI pin is the server certificate's, as Chromium computes it.
