@@ -215,7 +215,7 @@ export async function openFullScreenWindow(display: string, title: string, fullS
 }
 
 class NotificationServer extends Interface {
-  shown: { id: number; summary: string; body: string; actions: string[] }[] = [];
+  shown: { id: number; summary: string; body: string; actions: string[]; image?: [number, number] }[] = [];
   asked = 0;
   // GNOME Shell, KDE, dunst and mako all say so: a body's tags and entities are rendered
   constructor(private readonly capabilities: string[]) {
@@ -225,9 +225,10 @@ class NotificationServer extends Interface {
     this.asked++;
     return this.capabilities;
   }
-  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[]): number {
+  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>): number {
     const id = this.shown.length + 1;
-    this.shown.push({ id, summary, body, actions });
+    const image = hints['image-data']?.value as [number, number] | undefined;
+    this.shown.push({ id, summary, body, actions, ...(image ? { image: [image[0], image[1]] as [number, number] } : {}) });
     return id;
   }
   CloseNotification(): void {

@@ -3,6 +3,7 @@ import type { SessionBus } from '../../../test/e2e/desktopSession';
 import { missingTools, startBus, startNotificationServer } from '../../../test/e2e/desktopSession';
 import { LinuxDesktop } from './desktop';
 import { DesktopNotifications } from './desktopNotifications';
+import { encodePng } from '../png';
 
 describe.skipIf(missingTools('dbus-daemon'))('notifications through the desktop service', () => {
   let bus: SessionBus | undefined;
@@ -47,6 +48,19 @@ describe.skipIf(missingTools('dbus-daemon'))('notifications through the desktop 
     for (let i = 0; i < 3; i++) expect(await notices.show({ title: '<b>小周</b>', body: '<b>领取</b> &amp; <i>', silent: false }, () => undefined)).toBe('shown');
     expect(server.shown().map((n) => [n.summary, n.body])).toEqual(Array(3).fill(['<b>小周</b>', expected]));
     expect(server.asked()).toBe(1);
+  });
+
+  it('sends its icon small enough to show, once decoded for every notification', async () => {
+    bus = await startBus();
+    const server = await startNotificationServer(bus.address);
+    const notices = (await DesktopNotifications.connect(bus.address, 'Zemora'))!;
+    closing.push(server, notices);
+    const icon = encodePng(512, 512, new Uint8Array(512 * 512 * 4).fill(200));
+    for (let i = 0; i < 2; i++) expect(await notices.show({ title: '小周', body: '晚上见', silent: false, icon }, () => undefined)).toBe('shown');
+    expect(server.shown().map((n) => n.image)).toEqual([
+      [128, 128],
+      [128, 128],
+    ]);
   });
 
   it('never hands a text the service refused to the browser; one no service took goes there', async () => {

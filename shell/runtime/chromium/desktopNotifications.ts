@@ -11,6 +11,8 @@ const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
 /** A service that has not answered by then has not shown it; nothing else shows it either. */
 const ANSWER_TIMEOUT = 5_000;
+/** Notification icons are shown at 48 to 128 pixels. */
+const ICON_SIZE = 128;
 // the bus's own words for "nobody there": another way may show it
 const ABSENT = new Set(['org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner', 'org.freedesktop.DBus.Error.Spawn.ServiceNotFound']);
 
@@ -27,6 +29,7 @@ export class DesktopNotifications {
   /** Whether the service reads bodies as markup: asked once, on the first notification. */
   private markup: Promise<boolean> | undefined;
   private gone = false;
+  private image: { png: Buffer; variant: dbus.Variant } | undefined;
 
   private constructor(
     private readonly bus: dbus.MessageBus,
@@ -73,6 +76,21 @@ export class DesktopNotifications {
     }
   }
 
+  /** The icon as the bus carries it, decoded once: it is the same logo every time. */
+  private imageOf(icon: Uint8Array): dbus.Variant | undefined {
+    const held = this.image;
+    if (held && Buffer.compare(held.png, icon) === 0) return held.variant;
+    try {
+      const { width, height, rgba } = shrink(decodePng(icon), ICON_SIZE);
+      const variant = new dbus.Variant('(iiibiiay)', [width, height, width * 4, true, 8, 4, Buffer.from(rgba)]);
+      this.image = { png: Buffer.from(icon), variant };
+      return variant;
+    } catch {
+      // shown without its picture
+      return undefined;
+    }
+  }
+
   /** Servers that advertise "body-markup" render tags and entities in the body. */
   private readsMarkup(): Promise<boolean> {
     this.markup ??= withTimeout(invoke(this.service, 'GetCapabilities')).then(
@@ -92,12 +110,8 @@ export class DesktopNotifications {
     const hints: Record<string, dbus.Variant> = {};
     if (options.silent) hints['suppress-sound'] = new dbus.Variant('b', true);
     if (options.icon) {
-      try {
-        const { width, height, rgba } = decodePng(options.icon);
-        hints['image-data'] = new dbus.Variant('(iiibiiay)', [width, height, width * 4, true, 8, 4, Buffer.from(rgba)]);
-      } catch {
-        // shown without its picture
-      }
+      const image = this.imageOf(options.icon);
+      if (image) hints['image-data'] = image;
     }
     const body = (await this.readsMarkup()) ? escapeMarkup(options.body) : options.body;
     try {
@@ -115,6 +129,45 @@ export class DesktopNotifications {
   close(): void {
     this.bus.disconnect();
   }
+}
+
+/**
+ * The picture at most `max` pixels a side, each new pixel the mean of the block it covers
+ * (colours weighted by opacity): a notification shows its icon small, and the bus carries
+ * every byte of it for every notification.
+ */
+function shrink(image: { width: number; height: number; rgba: Uint8Array }, max: number): { width: number; height: number; rgba: Uint8Array } {
+  const factor = Math.ceil(Math.max(image.width, image.height) / max);
+  if (factor <= 1) return image;
+  const width = Math.max(1, Math.floor(image.width / factor));
+  const height = Math.max(1, Math.floor(image.height / factor));
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let dy = 0; dy < factor; dy++) {
+        for (let dx = 0; dx < factor; dx++) {
+          const i = ((y * factor + dy) * image.width + x * factor + dx) * 4;
+          const alpha = image.rgba[i + 3] ?? 0;
+          r += (image.rgba[i] ?? 0) * alpha;
+          g += (image.rgba[i + 1] ?? 0) * alpha;
+          b += (image.rgba[i + 2] ?? 0) * alpha;
+          a += alpha;
+        }
+      }
+      const o = (y * width + x) * 4;
+      if (a > 0) {
+        rgba[o] = Math.round(r / a);
+        rgba[o + 1] = Math.round(g / a);
+        rgba[o + 2] = Math.round(b / a);
+      }
+      rgba[o + 3] = Math.round(a / (factor * factor));
+    }
+  }
+  return { width, height, rgba };
 }
 
 function withTimeout<T>(promise: Promise<T>): Promise<T> {
