@@ -13,6 +13,8 @@ import type { Relay } from './relay';
 import type { SchemeRequest, SchemeResponse } from './runtime/port';
 import type { Settings } from './settings';
 
+export { createGate, GATE_SIZE, HOST_PLACES } from './mediaGate';
+
 export const CACHE_DIR = 'media-cache';
 export const CACHE_LIMIT = 20 * 1024 * 1024;
 /** The most of one range the shell fetches for the page when the token must stay with it. */
@@ -264,5 +266,3 @@ async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
     // nor its failure
   }
 }
-
-export { createGate, GATE_SIZE, HOST_PLACES } from './mediaGate';
