@@ -72,7 +72,8 @@ export function desktopServices({ shell, bridge, net, relay, logo, saveLimits }:
       const shownTitle = nativeText(title === undefined ? '' : String(title), { limit: TITLE_LIMIT }) || 'Zemora';
       const shownBody = nativeText(body === undefined ? '' : String(body), { limit: BODY_LIMIT, lines: true });
       runtime.notifications.show(
-        { title: shownTitle, body: shownBody, silent: false, ...(icon ? { icon } : {}) },
+        // one notification per conversation: a peer who keeps sending replaces their own
+        { title: shownTitle, body: shownBody, silent: false, ...(icon ? { icon } : {}), ...(tag ? { tag } : {}) },
         () => {
           bringToFront(shell);
           bridge.emit('notifyClick', tag ?? '');

@@ -215,7 +215,7 @@ export async function openFullScreenWindow(display: string, title: string, fullS
 }
 
 class NotificationServer extends Interface {
-  shown: { id: number; summary: string; body: string; actions: string[]; image?: [number, number] }[] = [];
+  shown: { id: number; replaces: number; summary: string; body: string; actions: string[]; image?: [number, number] }[] = [];
   asked = 0;
   // GNOME Shell, KDE, dunst and mako all say so: a body's tags and entities are rendered
   constructor(private readonly capabilities: string[]) {
@@ -225,10 +225,11 @@ class NotificationServer extends Interface {
     this.asked++;
     return this.capabilities;
   }
-  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>): number {
-    const id = this.shown.length + 1;
+  Notify(_app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>): number {
+    // a replaced notification keeps its id, as the desktops' notification services do
+    const id = replaces || this.shown.length + 1;
     const image = hints['image-data']?.value as [number, number] | undefined;
-    this.shown.push({ id, summary, body, actions, ...(image ? { image: [image[0], image[1]] as [number, number] } : {}) });
+    this.shown.push({ id, replaces, summary, body, actions, ...(image ? { image: [image[0], image[1]] as [number, number] } : {}) });
     return id;
   }
   CloseNotification(): void {

@@ -50,6 +50,27 @@ describe.skipIf(missingTools('dbus-daemon'))('notifications through the desktop 
     expect(server.asked()).toBe(1);
   });
 
+  it('replaces the one still shown of the same tag, so a flood from one chat stays one notification', async () => {
+    bus = await startBus();
+    const server = await startNotificationServer(bus.address);
+    const notices = (await DesktopNotifications.connect(bus.address, 'Zemora'))!;
+    closing.push(server, notices);
+    const clicked: string[] = [];
+    for (const [tag, body] of [['c1', '一'], ['c1', '二'], ['c2', '三'], ['c1', '四']]) {
+      expect(await notices.show({ title: '小周', body: body!, silent: false, tag: tag! }, () => clicked.push(body!))).toBe('shown');
+    }
+    expect(server.shown().map((n) => [n.id, n.replaces, n.body])).toEqual([
+      [1, 0, '一'],
+      [1, 1, '二'],
+      [3, 0, '三'],
+      [1, 1, '四'],
+    ]);
+    server.click(1);
+    const end = Date.now() + 3000;
+    while (!clicked.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(clicked).toEqual(['四']);
+  });
+
   it('sends its icon small enough to show, once decoded for every notification', async () => {
     bus = await startBus();
     const server = await startNotificationServer(bus.address);

@@ -29,6 +29,8 @@ export class DesktopNotifications {
   /** Whether the service reads bodies as markup: asked once, on the first notification. */
   private markup: Promise<boolean> | undefined;
   private gone = false;
+  /** The notification on screen for each tag, so the next of that tag replaces it. */
+  private readonly byTag = new Map<string, number>();
   private image: { png: Buffer; variant: dbus.Variant } | undefined;
 
   private constructor(
@@ -51,6 +53,7 @@ export class DesktopNotifications {
     service.on('NotificationClosed', (id: number) => {
       this.clicks.delete(id);
       this.early.delete(id);
+      for (const [tag, shown] of this.byTag) if (shown === id) this.byTag.delete(tag);
     });
     // a bus that closed the connection answers nothing more: later ones go another way
     const connection = (bus as unknown as { _connection?: NodeJS.EventEmitter })._connection;
@@ -116,9 +119,16 @@ export class DesktopNotifications {
     const body = (await this.readsMarkup()) ? escapeMarkup(options.body) : options.body;
     try {
       // "default" is the click on the notification itself
-      const id = (await withTimeout(invoke(this.service, 'Notify', this.appName, 0, '', options.title, body, ['default', '打开'], hints, -1))) as number;
+      const replaces = (options.tag && this.byTag.get(options.tag)) || 0;
+      const id = (await withTimeout(invoke(this.service, 'Notify', this.appName, replaces, '', options.title, body, ['default', '打开'], hints, -1))) as number;
       if (this.early.delete(id)) onClick();
       else this.clicks.set(id, onClick);
+      if (options.tag) {
+        this.byTag.delete(options.tag);
+        this.byTag.set(options.tag, id);
+        // tags of notifications long gone need not be kept
+        if (this.byTag.size > 64) this.byTag.delete(this.byTag.keys().next().value ?? options.tag);
+      }
       return 'shown';
     } catch (error) {
       const type = (error as { type?: unknown }).type;
