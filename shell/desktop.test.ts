@@ -241,6 +241,21 @@ describe('links and window actions', () => {
     expect(runtime.calls.filter((c) => c.what === 'openExternal').map((c) => c.args[0])).toEqual(['https://a.example/', 'HTTP://b.example']);
   });
 
+  it('drops a link the system cannot open, leaving no failure to end the shell', async () => {
+    const { call, runtime } = await desktop();
+    runtime.shell.openExternal = () => Promise.reject(new Error('"https://[" is not an absolute URL'));
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      expect(await call('openExternal', 'https://[')).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('minimises, toggles maximised and closes the main window', async () => {
     const { call, win } = await desktop();
     await call('win', 'max');

@@ -131,7 +131,8 @@ export function desktopServices({ shell, bridge, net, relay, logo, saveLimits }:
     },
 
     openExternal: ([url]) => {
-      if (isWebUrl(url)) void runtime.shell.openExternal(url);
+      // a peer's link the system cannot open (not a URL at all) is dropped, never left to end the shell
+      if (isWebUrl(url)) void runtime.shell.openExternal(url).catch(() => undefined);
       return true;
     },
 
