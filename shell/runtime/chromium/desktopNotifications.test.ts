@@ -39,6 +39,7 @@ describe.skipIf(missingTools('dbus-daemon'))('notifications through the desktop 
 
   it.each([
     ['reads markup', ['body', 'body-markup'], '&lt;b&gt;领取&lt;/b&gt; &amp;amp; &lt;i&gt;'],
+    ['renders links', ['body', 'body-hyperlinks'], '&lt;b&gt;领取&lt;/b&gt; &amp;amp; &lt;i&gt;'],
     ['shows plain text', ['body'], '<b>领取</b> &amp; <i>'],
   ])('escapes the body only for a server that %s, asking it once', async (_what, capabilities, expected) => {
     bus = await startBus();

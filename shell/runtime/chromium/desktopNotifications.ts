@@ -11,6 +11,7 @@ const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
 /** A service that has not answered by then has not shown it; nothing else shows it either. */
 const ANSWER_TIMEOUT = 5_000;
+const MARKUP = new Set(['body-markup', 'body-hyperlinks', 'body-images']);
 /** Notification icons are shown at 48 to 128 pixels. */
 const ICON_SIZE = 128;
 // the bus's own words for "nobody there": another way may show it
@@ -94,10 +95,10 @@ export class DesktopNotifications {
     }
   }
 
-  /** Servers that advertise "body-markup" render tags and entities in the body. */
+  /** Servers that advertise "body-markup" (or links or images in it) render tags and entities in the body. */
   private readsMarkup(): Promise<boolean> {
     this.markup ??= withTimeout(invoke(this.service, 'GetCapabilities')).then(
-      (caps) => !Array.isArray(caps) || caps.includes('body-markup'),
+      (caps) => !Array.isArray(caps) || caps.some((c) => MARKUP.has(String(c))),
       // no answer: taken as markup, so a peer's tags are shown as text, never rendered
       () => true,
     );
