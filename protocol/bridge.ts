@@ -163,8 +163,8 @@ export const contract = {
     copyImage: request<[{ url: string; x: number; y: number }], 'original' | 'shown'>(
       z.tuple([z.object({ url: text(LIMITS.url), x: count, y: count }).strict()]),
     ),
-    saveMedia: request<[{ url: string; name?: string }], boolean>(
-      z.tuple([z.object({ url: text(LIMITS.url), name: text(LIMITS.name).optional() }).strict()]),
+    saveMedia: request<[{ url: string; name?: string; id?: string }], boolean>(
+      z.tuple([z.object({ url: text(LIMITS.url), name: text(LIMITS.name).optional(), id: text(LIMITS.name).optional() }).strict()]),
     ),
     openExternal: request<[string], true>(z.tuple([text(LIMITS.url)])),
     win: request<['close' | 'min' | 'max'], void>(z.tuple([z.enum(['close', 'min', 'max'])])),
@@ -201,7 +201,7 @@ export const contract = {
     onProgress: event<ProgressEvent>('fileProgress', 'main'),
   },
   update: {
-    info: request<[], { shell: string; code: string }>(none, APP_RUN),
+    info: request<[], { shell: string; code: string; feedIssued: number; stale: boolean; failed: boolean }>(none, APP_RUN),
     check: request<[], void>(none, APP_RUN),
     restart: request<[], void>(none, APP_RUN),
     reload: request<[], true>(none, APP_RUN),

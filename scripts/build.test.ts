@@ -37,7 +37,9 @@ function pngSize(file: string): { width: number; height: number } {
 describe('the built code root', () => {
   it('holds the manifest, the shell with its boot loader, and the pages', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(out, 'package.json'), 'utf8')) as Record<string, string>;
-    expect(manifest).toMatchObject({ productName: 'Zemora', version: '0.5.1', codeVersion: '0.5.1', main: 'shell/boot.js' });
+    // the feed's public key ships with the code: an installation takes no other feed
+    const own = (JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { updateKey: string }).updateKey;
+    expect(manifest).toMatchObject({ productName: 'Zemora', version: '0.5.1', codeVersion: '0.5.1', main: 'shell/boot.js', updateKey: own });
     for (const file of ['shell/boot.js', 'shell/main.js', 'dist/index.html', 'dist/setup.html', 'dist/logo.png']) {
       expect(fs.statSync(path.join(out, file)).isFile(), file).toBe(true);
     }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build as vite } from 'vite';
 import { hotkeyWorkerBuild } from '../shell/runtime/chromium/hotkey';
 import { pageBridgeBuild } from '../shell/runtime/chromium/pageScript';
+import { updateKey } from '../shell/settings';
 import { nameByContent } from './contentNames';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -14,6 +15,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const CODE_ROOT = path.join(root, 'build', 'app');
 /** The hotkey worker's file in the code root's shell folder. */
 const HOTKEY_WORKER = 'hotkeys.js';
+
+/** The feed's public key: ZEMORA_RELEASE_KEY for a release signed by another key, else the project's. */
+function releaseKey(own: string | undefined): string {
+  const key = updateKey(process.env.ZEMORA_RELEASE_KEY || own, 'the update key');
+  if (!key) throw new Error('no update key: package.json names the public key that signs the update feed');
+  return key;
+}
 
 export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean } = {}): Promise<string> {
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<string, string>;
@@ -80,6 +88,8 @@ export async function buildCodeRoot(out = CODE_ROOT, options: { quiet?: boolean 
     version: manifest.version,
     codeVersion: manifest.codeVersion,
     main: 'shell/boot.js',
+    // the public key the release feed is signed with: an installation refuses any other feed
+    updateKey: releaseKey(manifest.updateKey),
   };
   fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify(codeManifest, null, 2)}\n`);
   return out;

@@ -19,12 +19,13 @@ function standIn(fuses = 9): string {
 }
 
 describe('the fuses of the packaged program', () => {
-  it('turns off running as Node, NODE_OPTIONS and inspect arguments, and turns on archive checks', () => {
+  it('turns off running as Node, NODE_OPTIONS and inspect arguments, and turns on archive checks and the archive alone', () => {
     expect(FUSES).toMatchObject({
       [FuseV1Options.RunAsNode]: false,
       [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
       [FuseV1Options.EnableNodeCliInspectArguments]: false,
       [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
+      [FuseV1Options.OnlyLoadAppFromAsar]: true,
     });
   });
 
@@ -39,6 +40,16 @@ describe('the fuses of the packaged program', () => {
     expect([...after.subarray(at, at + 9)]).toEqual([48, 49, 48, 48, 49, 49, 49, 49, 49]);
     expect(after.length).toBe(before.length);
     expect(Buffer.compare(after.subarray(0, at), before.subarray(0, at))).toBe(0);
+  });
+
+  it('turns on loading the app from its archive alone where the binary ships it off', async () => {
+    const file = standIn();
+    const bytes = fs.readFileSync(file);
+    bytes[bytes.indexOf(SENTINEL) + SENTINEL.length + 2 + FuseV1Options.OnlyLoadAppFromAsar] = FuseState.DISABLE;
+    fs.writeFileSync(file, bytes);
+    expect(await fuseMismatches(file)).toContain('OnlyLoadAppFromAsar');
+    await applyFuses(file);
+    expect(await fuseMismatches(file)).toEqual([]);
   });
 
   it('fails on a file that is no Electron binary', async () => {

@@ -1,6 +1,6 @@
 // Packaging step: burns Electron's fuses into the packaged program's binary, so that it cannot
 // be turned into a plain Node (ELECTRON_RUN_AS_NODE), fed code through NODE_OPTIONS or the
-// inspect arguments, and checks its app archive against the digest packed into it.
+// inspect arguments, and starts only its app archive, checked against the digest packed into it.
 //   tsx scripts/fuses.ts <path to the packaged Electron binary or .app>
 import { pathToFileURL } from 'node:url';
 import type { FuseV1Config } from '@electron/fuses';
@@ -13,6 +13,8 @@ export const FUSES: FuseV1Config = {
   [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
   [FuseV1Options.EnableNodeCliInspectArguments]: false,
   [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
+  // the checked archive is then the only app it starts: no loose folder beside it is taken
+  [FuseV1Options.OnlyLoadAppFromAsar]: true,
 };
 
 /** Fuses of FUSES that the binary does not hold as wanted; empty when all are burnt in. */

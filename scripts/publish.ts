@@ -3,8 +3,9 @@
 // The folder then holds latest.json and files/<sha256>, as the service serves under /desktop/.
 // With a key (--key, or the path in ZEMORA_FEED_KEY) latest.json is signed with that Ed25519
 // private key (PEM, e.g. from `openssl genpkey -algorithm ed25519`) into latest.json.sig; the
-// line printed names the public key for the shell's ZEMORA_UPDATE_KEY. The key never lives
-// in the repository.
+// line printed names its public key, which the build writes into the code root (`updateKey`
+// of package.json, or ZEMORA_RELEASE_KEY) and ZEMORA_UPDATE_KEY overrides. The private key
+// never lives in the repository.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

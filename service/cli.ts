@@ -57,7 +57,8 @@ function options(argv: string[]): Parameters<typeof startService>[0] {
 }
 
 const service = await startService(options(process.argv.slice(2)));
-const { close: _close, caPem: _caPem, ...ready } = service;
+// the feed's signing key stays in the process (and its data folder): its public half is in env
+const { close: _close, caPem: _caPem, feedKey: _feedKey, ...ready } = service;
 process.stdout.write(`${JSON.stringify({ zemora: 'service-ready', ...ready })}\n`);
 
 let stopping = false;

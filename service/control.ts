@@ -31,6 +31,8 @@ export interface ControlContext {
   fx: Facilities;
   controlToken: string;
   feedDir: string;
+  /** PEM of the key every published feed is signed with. */
+  feedKey: string;
 }
 
 const HANDLERS = { ...chatHandlers, ...peopleHandlers, ...mediaHandlers, ...miscHandlers };
@@ -53,7 +55,7 @@ const schemas = {
   request: z.object({ as: id, to: id, text: z.string().max(200).default('') }).strict(),
   login: z.object({ qr_id: z.string().max(64), user_id: id.optional() }).strict(),
   revoke: z.object({ user_id: id, reason: z.string().max(40).default('phone_logout') }).strict(),
-  feed: z.object({ root: z.string().min(1), version: z.string().max(40).optional(), runtime: z.string().max(80).optional(), notes: z.string().max(4000).optional(), notify: z.boolean().default(false) }).strict(),
+  feed: z.object({ root: z.string().min(1), version: z.string().max(40).optional(), runtime: z.string().max(80).optional(), notes: z.string().max(4000).optional(), notify: z.boolean().default(false), issued_at: z.number().int().positive().optional() }).strict(),
   config: z.object({ scan_delay_ms: z.number().int().min(0).max(600_000).optional(), reject_next_scans: z.number().int().min(0).max(1000).optional(), login_ttl: z.number().int().min(1).max(3600).optional(), url_ttl: z.number().int().min(1).max(86400).optional(), grant_ttl: z.number().int().min(1).max(86400).optional() }).strict(),
   scan: z.object({ attachment_no: z.string().max(64), status: z.enum(['passed', 'rejected', 'failed', 'pending']) }).strict(),
   status: z.object({ as: id, notify_phone: z.boolean() }).strict(),
@@ -215,7 +217,7 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
       const b = parse(schemas.feed, body);
       let code;
       try {
-        code = publishCodeRoot({ root: b.root, feedDir: ctl.feedDir, ...(b.version ? { version: b.version } : {}), ...(b.runtime ? { runtime: b.runtime } : {}), ...(b.notes !== undefined ? { notes: b.notes } : {}) });
+        code = publishCodeRoot({ root: b.root, feedDir: ctl.feedDir, signKey: ctl.feedKey, ...(b.version ? { version: b.version } : {}), ...(b.runtime ? { runtime: b.runtime } : {}), ...(b.notes !== undefined ? { notes: b.notes } : {}), ...(b.issued_at ? { issuedAt: b.issued_at } : {}) });
       } catch (e) {
         throw new ServiceError((e as Error).message, 400, 400);
       }

@@ -23,6 +23,8 @@ export interface PublishOptions {
   version?: string;
   /** PEM text of an Ed25519 private key: latest.json is then signed into latest.json.sig. */
   signKey?: string;
+  /** The issue time written into the feed, in seconds; now by default (tests date a feed back). */
+  issuedAt?: number;
 }
 
 /** The signature file beside the feed: base64 of the Ed25519 signature of latest.json's bytes. */
@@ -32,6 +34,18 @@ export const SIGNATURE_FILE = 'latest.json.sig';
 export function publicKeyText(privateKeyPem: string): string {
   const jwk = crypto.createPublicKey(crypto.createPrivateKey(privateKeyPem)).export({ format: 'jwk' });
   return Buffer.from(String(jwk.x), 'base64url').toString('base64');
+}
+
+/**
+ * The service's own feed signing key: kept beside its data (like its test CA) so a feed
+ * published in an earlier run still verifies, or made for this run alone.
+ */
+export function feedKeyOf(dataDir: string | undefined): string {
+  const file = dataDir ? path.join(dataDir, 'feed-key.pem') : '';
+  if (file && fs.existsSync(file)) return fs.readFileSync(file, 'utf8');
+  const pem = crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+  if (file) fs.writeFileSync(file, pem, { mode: 0o600 });
+  return pem;
 }
 
 function walk(dir: string, base: string, out: string[]): void {
@@ -73,7 +87,7 @@ export function publishCodeRoot(o: PublishOptions): FeedCode {
     }
   }
   const code: FeedCode = { version, runtime: o.runtime ?? defaultRuntime(), files, notes: o.notes ?? '' };
-  const bytes = Buffer.from(`${JSON.stringify({ code, published_at: Math.floor(Date.now() / 1000) }, null, 2)}\n`);
+  const bytes = Buffer.from(`${JSON.stringify({ code, published_at: o.issuedAt ?? Math.floor(Date.now() / 1000) }, null, 2)}\n`);
   const signature = path.join(o.feedDir, SIGNATURE_FILE);
   if (o.signKey) {
     const key = crypto.createPrivateKey(o.signKey);

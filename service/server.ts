@@ -18,7 +18,7 @@ import type { Call, Facilities, Fields, Handler, UploadedFile } from './call';
 import type { ControlContext } from './control';
 import { handleControl } from './control';
 import { Faults } from './faults';
-import { serveFeed } from './feed';
+import { feedKeyOf, publicKeyText, serveFeed } from './feed';
 import type { State } from './model';
 import { emptyState, ServiceError } from './model';
 import { Hub } from './realtime';
@@ -42,6 +42,8 @@ export interface ServiceOptions {
   /** Feed folder; defaults to "feed" in the data folder or a temp folder. */
   feedDir?: string;
   controlToken?: string;
+  /** PEM of the Ed25519 key the feed is signed with; one of the service's own otherwise. */
+  feedKey?: string;
 }
 
 export interface ServiceInfo {
@@ -59,12 +61,15 @@ export interface ServiceInfo {
   hostResolverRules: string;
   dataDir: string;
   feedDir: string;
+  /** PEM of the test key that signs the feed (a test's own, never a release key). */
+  feedKey: string;
   env: {
     ZEMORA_SERVICE_ORIGIN: string;
     ZEMORA_STORAGE_SUFFIX: string;
     ZEMORA_CDN_SUFFIX: string;
     ZEMORA_HOST_MAP: string;
     ZEMORA_EXTRA_CA: string;
+    ZEMORA_UPDATE_KEY: string;
   };
 }
 
@@ -212,7 +217,8 @@ export async function startService(o: ServiceOptions = {}): Promise<RunningServi
     storage,
     config: { scanDelayMs: 1500, rejectNextScans: 0, grantTtl: 900 },
   };
-  const ctl: ControlContext = { world, auth, hub, faults, fx, controlToken, feedDir };
+  const feedKey = o.feedKey ?? feedKeyOf(o.dataDir ? dataDir : undefined);
+  const ctl: ControlContext = { world, auth, hub, faults, fx, controlToken, feedDir, feedKey };
   const phonePage = path.join(path.dirname(new URL(import.meta.url).pathname), 'phone', 'index.html');
 
   async function api(req: IncomingMessage, res: ServerResponse, callPath: string): Promise<void> {
@@ -397,12 +403,14 @@ export async function startService(o: ServiceOptions = {}): Promise<RunningServi
     hostResolverRules: patterns.map((p) => `MAP ${p} 127.0.0.1:${port}`).join(', '),
     dataDir,
     feedDir,
+    feedKey,
     env: {
       ZEMORA_SERVICE_ORIGIN: origin,
       ZEMORA_STORAGE_SUFFIX: storageSuffix,
       ZEMORA_CDN_SUFFIX: cdnSuffix,
       ZEMORA_HOST_MAP: patterns.map((p) => `${p}=127.0.0.1:${port}`).join(','),
       ZEMORA_EXTRA_CA: tls.caFile,
+      ZEMORA_UPDATE_KEY: publicKeyText(feedKey),
     },
     async close() {
       hub.dropAll(1001);

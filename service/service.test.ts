@@ -54,6 +54,8 @@ describe('start and hosts', () => {
       ZEMORA_CDN_SUFFIX: '.cdn.zemora.test',
       ZEMORA_HOST_MAP: `*.zemora.test=127.0.0.1:${svc.port}`,
       ZEMORA_EXTRA_CA: svc.caFile,
+      // the public half of the test key the service signs its feeds with
+      ZEMORA_UPDATE_KEY: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/),
     });
     expect(fs.readFileSync(svc.caFile, 'utf8')).toContain('BEGIN CERTIFICATE');
     // The SPKI pin is the server certificate's, as Chromium computes it.
@@ -397,6 +399,11 @@ describe('update feed', () => {
       await s.next('desktop.update');
       const latest = (await request(svc, `${svc.origin}/desktop/latest.json`)).json() as unknown as { code: { version: string; files: Record<string, string>; notes: string } };
       expect(latest.code).toMatchObject({ version: '0.6.0', notes: '修复若干问题' });
+      // signed with the service's test key, which its environment hands the shell
+      const signature = (await request(svc, `${svc.origin}/desktop/latest.json.sig`)).text;
+      const bytes = (await request(svc, `${svc.origin}/desktop/latest.json`)).body;
+      const key = crypto.createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(svc.env.ZEMORA_UPDATE_KEY, 'base64').toString('base64url') }, format: 'jwk' });
+      expect(crypto.verify(null, bytes, key, Buffer.from(signature.trim(), 'base64'))).toBe(true);
       const digest = latest.code.files['dist/index.html'] ?? '';
       expect((await request(svc, `${svc.origin}/desktop/files/${digest}`)).text).toBe('<!doctype html>');
       expect((await request(svc, `${svc.origin}/desktop/files/latest.json`)).status).toBe(404);

@@ -12,6 +12,8 @@ export interface Manifest {
   productName: string;
   version: string;
   codeVersion: string;
+  /** The public key (base64 of 32 Ed25519 bytes) that signs update feeds, written by the build. */
+  updateKey?: string;
 }
 
 /** The boot record: which code root runs, and its code version. */
@@ -34,6 +36,7 @@ export function readManifest(root: string): Manifest {
     productName: String(raw.productName ?? 'Zemora'),
     version: String(raw.version ?? '0'),
     codeVersion: String(raw.codeVersion ?? raw.version ?? '0'),
+    updateKey: typeof raw.updateKey === 'string' ? raw.updateKey : '',
   };
 }
 

@@ -49,6 +49,28 @@ describe('a shell bundle run with compiled code', () => {
     expect(kept(code)).not.toEqual(before);
   });
 
+  it('never runs kept code of other bytes of the same length put in its place', async () => {
+    const root = tempDir();
+    const code = path.join(root, 'compiled');
+    const file = write(root, 'one');
+    requireCompiled(file, code, 0);
+    await settle();
+    const [own] = kept(code);
+    write(root, 'two');
+    requireCompiled(file, code, 0);
+    await settle();
+    const [other] = kept(code);
+    const planted = fs.readFileSync(path.join(code, other!));
+    // back to the first bundle, with the second one's code under the first one's name
+    write(root, 'one');
+    fs.writeFileSync(path.join(code, own!), planted);
+    g.ranWith = [];
+    requireCompiled(file, code, 0);
+    await settle();
+    expect(g.ranWith).toEqual([`one:function:${file}:true`]);
+    expect(fs.readFileSync(path.join(code, own!)).equals(planted)).toBe(false);
+  });
+
   it('compiles afresh over a damaged file of code, and loads plainly where it cannot keep any', async () => {
     const root = tempDir();
     const code = path.join(root, 'compiled');

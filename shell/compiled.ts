@@ -2,6 +2,10 @@
 // bytes: compiling the bundle is a good part of a start. The code is kept in a private folder
 // of this user, named by the bundle's digest and this V8, and written a while after the start
 // (then it holds what the start ran). Anything wrong with it only costs a plain compile.
+// V8 checks kept code against its source's length only, so code compiled from other bytes of
+// the same length would run in the bundle's place: every file carries a MAC of the bundle's
+// digest and the code under a secret of this user, kept outside the folder, and is used only
+// when that MAC holds.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Module from 'node:module';
@@ -16,8 +20,49 @@ interface ModuleInternals {
 
 const internals = Module as unknown as ModuleInternals & (new (id: string) => NodeJS.Module);
 
-function keep(file: string, data: Buffer): void {
+const MAC_BYTES = 32;
+
+/** The per-user secret beside the folder (a copied folder carries none); made when asked to. */
+function secretOf(dir: string, make: boolean): Buffer | undefined {
+  const file = path.join(path.dirname(dir), 'compiled.key');
   try {
+    const key = fs.readFileSync(file);
+    if (key.length === 32) return key;
+  } catch {
+    // none yet
+  }
+  if (!make) return undefined;
+  const key = crypto.randomBytes(32);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, key, { mode: 0o600 });
+  fs.renameSync(temp, file);
+  return key;
+}
+
+function macOf(key: Buffer, digest: string, code: Buffer): Buffer {
+  return crypto.createHmac('sha256', key).update(`${digest}\0`).update(code).digest();
+}
+
+/** The kept code for this digest, only when its MAC holds. */
+function trusted(file: string, dir: string, digest: string): Buffer | undefined {
+  const key = secretOf(dir, false);
+  if (!key) return undefined;
+  let kept: Buffer;
+  try {
+    kept = fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  if (kept.length <= MAC_BYTES) return undefined;
+  const code = kept.subarray(MAC_BYTES);
+  return crypto.timingSafeEqual(kept.subarray(0, MAC_BYTES), macOf(key, digest, code)) ? code : undefined;
+}
+
+function keep(file: string, digest: string, code: Buffer): void {
+  try {
+    const dir = path.dirname(file);
+    const data = Buffer.concat([macOf(secretOf(dir, true)!, digest, code), code]);
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     for (const old of fs.readdirSync(path.dirname(file))) if (old.endsWith('.code')) fs.rmSync(path.join(path.dirname(file), old), { force: true });
     // whole or not at all: written beside, then renamed over
@@ -38,12 +83,7 @@ export function requireCompiled(file: string, dir: string, laterMs = 5000): void
     const source = fs.readFileSync(file);
     const digest = crypto.createHash('sha256').update(`${process.versions.v8}\0${process.arch}\0`).update(source).digest('hex').slice(0, 40);
     keptAt = path.join(dir, `${digest}.code`);
-    let cachedData: Buffer | undefined;
-    try {
-      cachedData = fs.readFileSync(keptAt);
-    } catch {
-      // none yet
-    }
+    const cachedData = trusted(keptAt, dir, digest);
     script = new vm.Script(internals.wrap(source.toString('utf8')), { filename: file, cachedData });
     fresh = !cachedData || script.cachedDataRejected === true;
   } catch {
@@ -57,7 +97,7 @@ export function requireCompiled(file: string, dir: string, laterMs = 5000): void
   m.paths = internals._nodeModulePaths(path.dirname(file));
   internals._cache[file] = m;
   const run = script.runInThisContext() as (exports: unknown, require: NodeJS.Require, module: NodeJS.Module, filename: string, dirname: string) => void;
-  if (fresh) setTimeout(() => keep(keptAt, script.createCachedData()), laterMs).unref();
+  if (fresh) setTimeout(() => keep(keptAt, path.basename(keptAt, '.code'), script.createCachedData()), laterMs).unref();
   try {
     run.call(m.exports, m.exports, Module.createRequire(file), m, file, path.dirname(file));
   } catch (error) {

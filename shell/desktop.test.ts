@@ -6,12 +6,14 @@ import { startHttpsServer } from '../test/support/https';
 import { startTestShell, tempDir } from '../test/support/shell';
 import type { Bridge } from './bridge';
 import { badgeIcon, desktopServices } from './desktop';
+import type { DownloadLimits } from './download';
 import { createNet } from './net';
 import { absoluteUrl } from './relay';
 import type { FakeOptions } from './runtime/fake';
 import { parseHostMap } from './settings';
 
 let server: TestServer;
+const BIG = 320;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000002000000020806000000', 'hex');
 
 beforeAll(async () => {
@@ -19,6 +21,26 @@ beforeAll(async () => {
     if (req.url?.startsWith('/missing')) {
       res.writeHead(404);
       res.end();
+    } else if (req.url?.startsWith('/big')) {
+      // 320 MiB from one reused block, with its length announced
+      const block = Buffer.alloc(1 << 20, 7);
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(BIG * block.length) });
+      let sent = 0;
+      const pump = () => {
+        while (sent < BIG) {
+          sent++;
+          if (!res.write(block)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    } else if (req.url?.startsWith('/endless')) {
+      // a body that never ends, as fast as it is read, or a trickle
+      res.writeHead(200, { 'content-type': 'image/png' });
+      const trickle = req.url.includes('trickle');
+      const block = Buffer.alloc(trickle ? 1 : 1 << 16, 1);
+      const timer = setInterval(() => res.write(block), trickle ? 20 : 0);
+      res.on('close', () => clearInterval(timer));
     } else if (req.url?.startsWith('/webp')) {
       res.writeHead(200, { 'content-type': 'image/webp' });
       res.end('RIFF....WEBP');
@@ -30,12 +52,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function desktop(fake: FakeOptions = {}) {
+async function desktop(fake: FakeOptions = {}, saveLimits?: Partial<DownloadLimits>) {
   const started = await startTestShell({ fake });
   const emitted: [string, unknown][] = [];
   const bridge: Pick<Bridge, 'emit'> = { emit: (e, v) => emitted.push([e, v]) };
   const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile });
-  const services = desktopServices({ shell: started.shell, bridge, net, relay: { absolute: (u) => absoluteUrl('https://api.zemora.test', u) }, logo: () => PNG });
+  const services = desktopServices({ shell: started.shell, bridge, net, relay: { absolute: (u) => absoluteUrl('https://api.zemora.test', u) }, logo: () => PNG, ...(saveLimits ? { saveLimits } : {}) });
   const win = started.runtime.windowList[0]!;
   const ctx = { sender: { windowId: win.id, topFrame: true, url: win.url() }, window: win };
   // services are called the way the bridge calls them
@@ -62,6 +84,16 @@ describe('notifications', () => {
     expect(win.isVisible()).toBe(true);
     expect(win.isFocused()).toBe(true);
     expect(emitted).toEqual([['notifyClick', 'c42']]);
+  });
+
+  it("clean a peer's title and body before any way of showing them", async () => {
+    const { call, win, runtime } = await desktop();
+    win.hide();
+    expect(await call('notify', { title: '\u0000\u202e', body: `领奖\uffff\u0000\ufffe\r\n${'长'.repeat(70_000)}`.slice(0, 65_536), tag: 'c1' })).toBe(true);
+    const { title, body } = runtime.notificationsShown[0]!.options;
+    expect(title).toBe('Zemora');
+    expect(body.startsWith('领奖\ufffd\ufffd\n长')).toBe(true);
+    expect([...body]).toHaveLength(512);
   });
 
   it('still flash where the system has no notifications', async () => {
@@ -146,6 +178,9 @@ describe('saving media', () => {
     expect(fs.readFileSync(target)).toEqual(PNG);
     const dialog = runtime.calls.find((c) => c.what === 'saveDialog')!.args[0] as { defaultPath: string };
     expect(path.basename(dialog.defaultPath)).toBe('.._.._etc_x.png');
+    expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: 'a\u0000\uffff\u202egnp.exe' })).toBe(true);
+    const second = runtime.calls.filter((c) => c.what === 'saveDialog')[1]!.args[0] as { defaultPath: string };
+    expect(path.basename(second.defaultPath)).toBe('a___gnp.exe');
     expect(path.dirname(dialog.defaultPath)).toBe(runtime.app.getPath('downloads'));
   });
 
@@ -161,11 +196,64 @@ describe('saving media', () => {
   });
 });
 
+describe('saving large and endless media', () => {
+  it('streams a large file to the chosen path with progress, never holding it in memory', async () => {
+    const { call, runtime, emitted } = await desktop();
+    const target = path.join(tempDir('zm-save-'), 'film.mp4');
+    runtime.nextDialogPath = target;
+    let peak = 0;
+    const base = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss - base)), 10);
+    try {
+      expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/big.mp4', name: 'film.mp4', id: 'save:1' })).toBe(true);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(fs.statSync(target).size).toBe(BIG << 20);
+    // a whole-body copy would be more than the file itself
+    expect(peak).toBeLessThan(128 << 20);
+    const progress = emitted.filter(([e]) => e === 'fileProgress').map(([, v]) => v as { id: string; sent: number; total: number });
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual({ id: 'save:1', sent: BIG << 20, total: BIG << 20 });
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['film.mp4']);
+  }, 60_000);
+
+  it.each([
+    ['endless', { maxBytes: 4 << 20 }],
+    ['endless-trickle', { deadlineMs: 500 }],
+    ['big', { maxBytes: 1 << 20 }],
+  ])('gives up on a %s body within the limits, leaving the file that was there', async (what, limits) => {
+    const { call, runtime } = await desktop({}, limits);
+    const folder = tempDir('zm-save-');
+    const target = path.join(folder, 'kept.png');
+    fs.writeFileSync(target, 'before');
+    runtime.nextDialogPath = target;
+    expect(await call('saveMedia', { url: `https://d1.cdn.zemora.test/${what}` })).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('before');
+    expect(fs.readdirSync(folder)).toEqual(['kept.png']);
+  });
+});
+
 describe('links and window actions', () => {
   it('opens only web links', async () => {
     const { call, runtime } = await desktop();
     for (const url of ['https://a.example/', 'HTTP://b.example', 'file:///etc/passwd', 'javascript:alert(1)', 'zmmedia://m/']) expect(await call('openExternal', url)).toBe(true);
     expect(runtime.calls.filter((c) => c.what === 'openExternal').map((c) => c.args[0])).toEqual(['https://a.example/', 'HTTP://b.example']);
+  });
+
+  it('drops a link the system cannot open, leaving no failure to end the shell', async () => {
+    const { call, runtime } = await desktop();
+    runtime.shell.openExternal = () => Promise.reject(new Error('"https://[" is not an absolute URL'));
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      expect(await call('openExternal', 'https://[')).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
   });
 
   it('minimises, toggles maximised and closes the main window', async () => {

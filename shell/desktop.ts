@@ -1,14 +1,16 @@
 // Desktop integration around the main window: notifications, the unread badge, the
 // clipboard, saving media, links and window actions.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Services } from './bridge';
 import type { Bridge } from './bridge';
 import type { Net } from './net';
 import { pngOf } from './runtime/png';
 import type { Relay } from './relay';
+import { BODY_LIMIT, TITLE_LIMIT, nativeText } from './runtime/nativeText';
 import type { ImageData } from './runtime/port';
 import type { Shell } from './start';
+import type { DownloadLimits } from './download';
+import { safeFileName, saveToFile } from './files';
 import { isWebUrl } from './pages';
 
 let disc: ImageData | undefined;
@@ -49,9 +51,11 @@ export interface DesktopDeps {
   relay: Pick<Relay, 'absolute'>;
   /** PNG bytes of the logo of the running code root, for notifications. */
   logo: () => Uint8Array | undefined;
+  /** A saved file's limits, where they differ from a download's. */
+  saveLimits?: Partial<DownloadLimits>;
 }
 
-export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps): Services {
+export function desktopServices({ shell, bridge, net, relay, logo, saveLimits }: DesktopDeps): Services {
   const { runtime } = shell;
   const main = () => (shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow : undefined);
 
@@ -63,8 +67,13 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
       win.flashFrame(true);
       if (!runtime.notifications.isSupported()) return false;
       const icon = logo();
+      // peer text (a nickname, a message) goes to the system's notification path: cleaned
+      // here, before any of the runtime's ways of showing it
+      const shownTitle = nativeText(title === undefined ? '' : String(title), { limit: TITLE_LIMIT }) || 'Zemora';
+      const shownBody = nativeText(body === undefined ? '' : String(body), { limit: BODY_LIMIT, lines: true });
       runtime.notifications.show(
-        { title: title ? String(title) : 'Zemora', body: body === undefined ? '' : String(body), silent: false, ...(icon ? { icon } : {}) },
+        // one notification per conversation: a peer who keeps sending replaces their own
+        { title: shownTitle, body: shownBody, silent: false, ...(icon ? { icon } : {}), ...(tag ? { tag } : {}) },
         () => {
           bringToFront(shell);
           bridge.emit('notifyClick', tag ?? '');
@@ -112,23 +121,18 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
       return 'shown';
     },
 
-    saveMedia: async ([{ url, name }]) => {
-      // the proposed name is outside input: only its last segment is proposed
-      const proposed = path.basename(String(name || '').replace(/[\\/]/g, '_')) || 'Zemora-media';
+    saveMedia: async ([{ url, name, id }]) => {
+      // the proposed name is a peer's: made a plain file name before the system's dialog sees it
+      const proposed = name ? safeFileName(name) : 'Zemora-media';
       const target = await runtime.dialogs.save(main(), { defaultPath: path.join(runtime.app.getPath('downloads'), proposed) });
       if (!target) return false;
-      try {
-        const res = await net.fetch(relay.absolute(url), { method: 'GET' });
-        if (res.status < 200 || res.status >= 300) return false;
-        await fs.promises.writeFile(target, res.body);
-        return true;
-      } catch {
-        return false;
-      }
+      // streamed to the file with the download limits, never held whole in memory
+      return saveToFile({ net, emit: bridge.emit, ...(saveLimits ? { limits: saveLimits } : {}) }, { url: relay.absolute(url), target, ...(id ? { id } : {}) });
     },
 
     openExternal: ([url]) => {
-      if (isWebUrl(url)) void runtime.shell.openExternal(url);
+      // a peer's link the system cannot open (not a URL at all) is dropped, never left to end the shell
+      if (isWebUrl(url)) void runtime.shell.openExternal(url).catch(() => undefined);
       return true;
     },
 

@@ -435,6 +435,9 @@ describe('uniquePath', () => {
     ['com1 .log', '_com1 .log'],
     ['console.log', 'console.log'],
     ['a\u0000b\u001fc\nd', 'a_b_c_d'],
+    // a name that would read "invoice_fdp.exe" as "invoice_exe.pdf"
+    ['invoice_\u202efdp.exe', 'invoice__fdp.exe'],
+    ['a\uffff\ufffeb\ud800c\u0085.txt', 'a__b_c_.txt'],
   ])('keeps the service name %j inside the folder as %j', (name, expected) => {
     const folder = tempDir('zm-names-');
     expect(safeFileName(name)).toBe(expected);

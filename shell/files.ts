@@ -5,98 +5,33 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { DownloadResult, FileSource, ProgressEvent, UploadResult } from '../protocol/records';
+import type { FileSource, UploadResult } from '../protocol/records';
 import type { Services } from './bridge';
 import { faststart } from './faststart';
 import type { Net } from './net';
-import { closedWhileIdle } from './net';
 import { knownFiles } from './knownFiles';
 import { openRegular } from './regular';
 import { isStorageUrl } from './relay';
 import type { Settings } from './settings';
 import type { Shell } from './start';
+import { download } from './download';
+import type { TransferDeps } from './transfer';
+import { FILE_TEXT, IDLE_TIMEOUT, progress } from './transfer';
 
-export const FILE_TEXT = {
-  badTarget: '上传地址不正确',
-  upload: '上传失败，请检查网络',
-  read: '读取文件失败',
-  gone: '文件已过期或已被清理',
-  download: '下载失败，请检查网络',
-  diskFull: '下载失败：磁盘空间不足',
-  notWritable: '下载失败：下载文件夹无法写入',
-} as const;
-
-// what the disk said, in words: a full or read-only disk is no network failure
-const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
-const NOT_WRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EISDIR']);
-
-function diskText(error: unknown): string | undefined {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? '';
-  if (DISK_FULL.has(code)) return FILE_TEXT.diskFull;
-  if (NOT_WRITABLE.has(code)) return FILE_TEXT.notWritable;
-  return undefined;
-}
-
-/** Makes the folder; a failure carries the disk's own reason. */
-async function makeFolder(dir: string): Promise<void> {
-  try {
-    await fs.promises.mkdir(dir, { recursive: true });
-  } catch (error) {
-    // a recursive make on a read-only disk says ENOENT; one level says what it is
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    await fs.promises.mkdir(dir);
-  }
-}
-
-/** Free bytes for this user where `dir` is, or undefined when it cannot be told. */
-async function freeBytes(dir: string): Promise<number | undefined> {
-  try {
-    const s = await fs.promises.statfs(dir);
-    return s.bavail * s.bsize;
-  } catch {
-    return undefined;
-  }
-}
+export { FILE_TEXT, IDLE_TIMEOUT, PROGRESS_INTERVAL } from './transfer';
+export type { TransferDeps } from './transfer';
+export { safeFileName, splitName, uniquePath } from './fileNames';
+export { download, saveToFile } from './download';
+export type { DownloadRequest } from './download';
 
 export const CHUNK_SIZE = 262144;
-export const PROGRESS_INTERVAL = 120;
 export const BODY_LIMIT = 400;
-// a download writes at least this much at a time, and holds at most the queue before pausing
-const WRITE_AT_ONCE = 1 << 20;
-const WRITE_QUEUE = 8 << 20;
 /** An upload reads its file this much at a time, into buffers used in turn. */
 export const UPLOAD_PIECE = 2 << 20;
 // one piece being sent while the next is read: more would only wait behind it, and the TLS
 // socket copies pieces that wait together into one before encrypting them
 const UPLOAD_BUFFERS = 2;
-/** A transfer whose connection stays silent this long has failed. */
-export const IDLE_TIMEOUT = 60_000;
 export const DOWNLOAD_FOLDER = 'Zemora';
-const DEFAULT_NAME = '文件';
-const NAME_LIMIT = 180;
-// most file systems outside Windows allow 255 bytes a name; this leaves room for "(n)" and ".part"
-const NAME_BYTES = 240;
-// an extension longer than this is cut like the rest of the name
-const EXT_LIMIT = 32;
-
-export interface TransferDeps {
-  net: Net;
-  emit: (event: string, value: unknown) => void;
-  now?: () => number;
-}
-
-/** At most one progress event per interval for one transfer, and always the final one. */
-function progress(deps: TransferDeps, id: string): (sent: number, total: number, final?: boolean) => void {
-  const now = deps.now ?? Date.now;
-  let last = -Infinity;
-  return (sent, total, final = false) => {
-    const t = now();
-    if (!final && t - last <= PROGRESS_INTERVAL) return;
-    last = t;
-    const event: ProgressEvent = { id, sent, total };
-    deps.emit('fileProgress', event);
-  };
-}
 
 /** Lowercase hex SHA-256 of a buffer, or of a file read as a stream; a read failure rejects. */
 export async function sha256Of(src: Partial<FileSource>): Promise<string> {
@@ -280,210 +215,7 @@ function readHead(res: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
-const FORBIDDEN = /[\\/:*?"<>|]/g;
-// control characters are refused by Windows and unreadable elsewhere
-const CONTROL = /[\u0000-\u001f\u007f]/g; // eslint-disable-line no-control-regex -- these are the characters being replaced
-const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\s*)(\.|$)/i;
 
-/**
- * The file name a download is saved under: the nine forbidden characters as "_", at most
- * 180 characters, "文件" for nothing; outside Windows also at most 240 UTF-8 bytes, which
- * the file system can hold. A long name loses the end of its base, not its extension:
- * the saved file must be the kind of file the user was asked about. Beyond that, no name
- * may mean another folder or a device: control characters become "_", trailing dots and
- * spaces (which Windows drops, and which make "." and "..") become "_", and a device name
- * gets a leading "_".
- */
-export function safeFileName(name: string): string {
-  let safe = (name || DEFAULT_NAME).replace(FORBIDDEN, '_');
-  const [base, ext] = splitName(safe);
-  const kept = [...ext].length <= EXT_LIMIT ? ext : '';
-  const chars = [...(kept ? base : safe)];
-  const fits = () => chars.length + [...kept].length <= NAME_LIMIT && (process.platform === 'win32' || Buffer.byteLength(chars.join('') + kept) <= NAME_BYTES);
-  while (!fits()) chars.pop();
-  safe = chars.join('') + kept;
-  safe = safe.replace(CONTROL, '_').replace(/[. ]+$/, (run) => '_'.repeat(run.length));
-  if (DEVICE.test(safe)) safe = `_${safe}`;
-  return safe || DEFAULT_NAME;
-}
-
-/** Base and extension: the extension runs from the last dot, unless that dot starts the name. */
-export function splitName(name: string): [string, string] {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-}
-
-function present(file: string): boolean {
-  try {
-    // lstat: a dangling link is a name in use too
-    fs.lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * A free target in the folder for the name: the safe name, else base "(n)" extension.
- * A name is taken when it, or its ".part" companion, exists or is held by `busy`.
- */
-export function uniquePath(folder: string, name: string, busy: ReadonlySet<string> = new Set()): string {
-  const safe = safeFileName(name);
-  const [base, ext] = splitName(safe);
-  const root = path.resolve(folder);
-  const free = (file: string) => !busy.has(file) && !busy.has(`${file}.part`) && !present(file) && !present(`${file}.part`);
-  for (let n = 0; ; n++) {
-    const file = path.join(root, n === 0 ? safe : `${base}(${n})${ext}`);
-    // the safe name should never leave the folder; this keeps it so whatever changes above
-    if (path.dirname(file) !== root) throw new Error(`name ${JSON.stringify(name)} leaves the downloads folder`);
-    if (free(file)) return file;
-  }
-}
-
-export interface DownloadRequest {
-  id: string;
-  url: string;
-  name: string;
-}
-
-/**
- * Streams a URL into the downloads folder through a ".part" file renamed at the end, so a
- * finished name always holds a whole file. `busy` holds the targets of running downloads.
- */
-export async function download(deps: TransferDeps & { folder: string; busy: Set<string> }, req: DownloadRequest): Promise<DownloadResult> {
-  const failed: DownloadResult = { ok: false, error: FILE_TEXT.download };
-  const get = (again: boolean) =>
-    new Promise<IncomingMessage>((resolve, reject) => {
-      const request = deps.net.request(req.url, { method: 'GET' }, resolve);
-      // a kept-alive connection closed by the server as it was reused: once more on a new one
-      request.on('error', (error) => (again && closedWhileIdle(request, error) ? get(false).then(resolve, reject) : reject(error)));
-      request.setTimeout(IDLE_TIMEOUT, () => request.destroy(new Error('download stalled')));
-      request.end();
-    });
-  let res: IncomingMessage;
-  try {
-    res = await get(true);
-  } catch {
-    return failed;
-  }
-  const status = res.statusCode ?? 0;
-  if (status < 200 || status > 299 || status === 204 || status === 205) {
-    res.destroy();
-    return { ok: false, error: FILE_TEXT.gone };
-  }
-  const announced = Number(res.headers['content-length']);
-  const total = res.headers['content-length'] !== undefined && Number.isSafeInteger(announced) && announced >= 0 ? announced : 0;
-  const report = progress(deps, req.id);
-
-  let target: string;
-  try {
-    await makeFolder(deps.folder);
-    // a file the disk cannot hold is refused before a byte of it is written
-    const free = total > 0 ? await freeBytes(deps.folder) : undefined;
-    if (free !== undefined && free < total) {
-      res.destroy();
-      return { ok: false, error: FILE_TEXT.diskFull };
-    }
-    // the name is taken and held with no wait between, so two downloads never share it
-    target = uniquePath(deps.folder, req.name, deps.busy);
-  } catch (error) {
-    res.destroy();
-    return { ok: false, error: diskText(error) ?? FILE_TEXT.download };
-  }
-  const part = `${target}.part`;
-  deps.busy.add(target);
-  try {
-    const sent = await receive(res, part, total, report);
-    await fs.promises.rename(part, target);
-    report(sent, total || sent, true);
-    return { ok: true, path: target };
-  } catch (error) {
-    // a part file that was there first is not ours to remove
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.promises.rm(part, { force: true }).catch(() => undefined);
-    return { ok: false, error: diskText(error) ?? FILE_TEXT.download };
-  } finally {
-    deps.busy.delete(target);
-  }
-}
-
-/**
- * Writes a response body into a new file; answers the bytes received. Pieces from the socket
- * are small, so they are queued and written together, one write at a time; the socket is
- * paused only while the queue is full, and resumed once half of it is on disk.
- */
-async function receive(res: IncomingMessage, file: string, total: number, report: (sent: number, total: number) => void): Promise<number> {
-  let handle: fs.promises.FileHandle;
-  try {
-    // "wx": the name was checked free just now; never write through something already there
-    handle = await fs.promises.open(file, 'wx');
-  } catch (error) {
-    res.destroy();
-    throw error;
-  }
-  return new Promise<number>((resolve, reject) => {
-    let queue: Buffer[] = [];
-    let queued = 0;
-    let sent = 0;
-    let ended = false;
-    let writing = false;
-    let settled = false;
-    const settle = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      if (error) res.destroy();
-      // the handle must be closed before the caller renames or removes the file
-      handle.close().then(
-        () => (error ? reject(error) : resolve(sent)),
-        (closeError: Error) => reject(error ?? closeError),
-      );
-    };
-    const flush = async () => {
-      if (writing || settled) return;
-      if (queued < WRITE_AT_ONCE && !(ended && queued > 0)) {
-        if (ended && queued === 0) settle();
-        return;
-      }
-      writing = true;
-      const pieces = queue;
-      const length = queued;
-      queue = [];
-      queued = 0;
-      try {
-        const done = (await handle.writev(pieces)).bytesWritten;
-        // a short write: the rest goes on from where it stopped
-        if (done < length) {
-          const rest = Buffer.concat(pieces).subarray(done);
-          for (let at = 0; at < rest.length; ) at += (await handle.write(rest, at, rest.length - at)).bytesWritten;
-        }
-      } catch (error) {
-        writing = false;
-        settle(error as Error);
-        return;
-      }
-      writing = false;
-      if (res.isPaused() && queued < WRITE_QUEUE / 2) res.resume();
-      void flush();
-    };
-    res.on('error', (error) => settle(error));
-    res.on('close', () => {
-      if (!ended) settle(new Error('download cut off'));
-    });
-    res.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      sent += chunk.length;
-      queue.push(chunk);
-      queued += chunk.length;
-      if (queued >= WRITE_QUEUE) res.pause();
-      report(sent, total);
-      void flush();
-    });
-    res.on('end', () => {
-      ended = true;
-      if (total > 0 && sent !== total) settle(new Error('download shorter than announced'));
-      else void flush();
-    });
-  });
-}
 
 const TEMP_NAME = /^zemora-faststart-\d+-\d+\.mp4$/;
 

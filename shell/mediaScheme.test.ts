@@ -7,7 +7,7 @@ import { tempDir } from '../test/support/shell';
 import { createNet } from './net';
 import { absoluteUrl } from './relay';
 import type { SchemeResponse } from './runtime/port';
-import { CACHE_LIMIT, createGate, createMediaHandler, mediaKey, readType } from './mediaScheme';
+import { CACHE_LIMIT, createGate, createMediaHandler, mediaKey, RANGE_PIECE, readType } from './mediaScheme';
 import { parseHostMap } from './settings';
 
 async function bodyOf(res: SchemeResponse): Promise<Buffer> {
@@ -82,11 +82,26 @@ describe('media scheme', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('passes range requests to the runtime to stream, with the token only for the service', async () => {
+  it('passes range requests without the token to the runtime to stream, and fetches those that need it in the shell, a piece at a time', async () => {
+    answer = () => ({ status: 206, type: 'video/mp4', body: Buffer.alloc(100, 5) });
     const gate = createGate();
     const serve = handler(gate);
-    expect(await serve(media('/video.mp4', { Range: 'bytes=0-99' }))).toMatchObject({ redirectTo: { url: 'https://api.zemora.test/video.mp4', headers: { range: 'bytes=0-99', token: 'tok-9' } } });
     expect(await serve(media('https://d1.cdn.zemora.test/v.mp4?attachment_no=5', { range: 'bytes=10-' }))).toMatchObject({ redirectTo: { url: 'https://d1.cdn.zemora.test/v.mp4?attachment_no=5', headers: { range: 'bytes=10-' } } });
+    expect(server.requests).toHaveLength(0);
+    // the token's request is the shell's: the browser is handed the bytes, never the header
+    for (const [asked, sent] of [
+      ['bytes=0-99', 'bytes=0-99'],
+      ['bytes=100-', `bytes=100-${100 + RANGE_PIECE - 1}`],
+      ['bytes=0-999999999', `bytes=0-${RANGE_PIECE - 1}`],
+    ]) {
+      server.requests.length = 0;
+      const res = await serve(media('/video.mp4', { Range: asked! }));
+      expect(res.redirectTo).toBeUndefined();
+      expect(res.status).toBe(206);
+      expect(res.headers).toMatchObject({ 'content-type': 'video/mp4', 'content-length': '100', 'content-security-policy': 'sandbox' });
+      expect((await bodyOf(res)).length).toBe(100);
+      expect(server.requests.map((r) => [r.url, r.headers.range, r.headers.token])).toEqual([['/video.mp4', sent, 'tok-9']]);
+    }
     expect(gate.active()).toBe(0);
     expect(fs.existsSync(path.join(userData, 'media-cache'))).toBe(false);
   });
@@ -151,23 +166,44 @@ describe('media scheme', () => {
     expect(fs.existsSync(path.join(userData, 'media-cache'))).toBe(false);
   });
 
-  it('lets four downloads wait for their head at once and queues the fifth', async () => {
+  it('lets four downloads wait for their head at once, at most three for one host, and queues the rest', async () => {
     // the origin holds every answer until the test lets them go
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     answer = () => ({ status: 200, type: 'image/png', body: Buffer.from('x'), held });
     const gate = createGate();
     const serve = handler(gate);
-    const all = Promise.all([1, 2, 3, 4, 5].map((n) => serve(media(`https://d1.cdn.zemora.test/${n}.png`))));
+    const one = [1, 2, 3, 4].map((n) => serve(media(`https://d1.cdn.zemora.test/${n}.png`)));
     const end = Date.now() + 10_000;
-    while ((server.requests.length < 4 || gate.waiting() < 1) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    expect(gate.active()).toBe(4);
-    expect(gate.waiting()).toBe(1);
-    expect(server.requests).toHaveLength(4);
+    while ((server.requests.length < 3 || gate.waiting() < 1) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect([gate.active(), gate.waiting()]).toEqual([3, 1]);
+    // another host takes the place the first one may not
+    const other = [5, 6].map((n) => serve(media(`https://d2.cdn.zemora.test/${n}.png`)));
+    while (server.requests.length < 4 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect([gate.active(), gate.waiting()]).toEqual([4, 2]);
+    expect(server.requests.map((r) => r.headers.host).sort()).toEqual(['d1.cdn.zemora.test', 'd1.cdn.zemora.test', 'd1.cdn.zemora.test', 'd2.cdn.zemora.test']);
     release();
-    const results = await all;
-    expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
-    expect(server.requests).toHaveLength(5);
+    const results = await Promise.all([...one, ...other]);
+    expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(server.requests).toHaveLength(6);
+    expect(gate.active()).toBe(0);
+  });
+
+  it('keeps no honest picture waiting behind answers that stall: a late head is not asked again, and holds no place between tries', async () => {
+    const never = new Promise<void>(() => undefined);
+    answer = (host) => (host.startsWith('slow.') ? { status: 200, type: 'image/png', body: Buffer.from('x'), held: never } : { status: 200, type: 'image/png', body: Buffer.from('IMG') });
+    const gate = createGate();
+    const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile });
+    const serve = createMediaHandler({ net, relay: { absolute: (u) => absoluteUrl(settings.serviceOrigin, u) }, settings, token: () => token, userData, gate, headTimeout: 300 });
+    const started = Date.now();
+    const stalled = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => serve(media(`https://slow.s3.zemora.test/${n}.png`)));
+    const honest = await serve(media('https://d1.cdn.zemora.test/honest.png'));
+    expect((await bodyOf(honest)).toString()).toBe('IMG');
+    expect(Date.now() - started).toBeLessThan(250);
+    expect((await Promise.all(stalled)).map((r) => r.status)).toEqual(Array(8).fill(504));
+    // three rounds of one try each, never three tries with pauses
+    expect(server.requests.filter((r) => String(r.headers.host).startsWith('slow.'))).toHaveLength(8);
+    expect(Date.now() - started).toBeLessThan(3 * 300 + 600);
     expect(gate.active()).toBe(0);
   });
 
@@ -188,7 +224,7 @@ describe('media scheme', () => {
     const next = await serve(media('https://d1.cdn.zemora.test/next.png'));
     expect(next.status).toBe(200);
     expect((await bodyOf(next)).toString()).toBe('IMG');
-    expect((await Promise.all(stalled)).map((r) => r.status)).toEqual([502, 502, 502, 502]);
+    expect((await Promise.all(stalled)).map((r) => r.status)).toEqual([504, 504, 504, 504]);
     expect(gate.active()).toBe(0);
   });
 

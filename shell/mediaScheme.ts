@@ -1,23 +1,24 @@
 // The media scheme: chat media fetched for the page, with the token where the service needs it,
-// an image cache keyed by host and attachment, a gate of four downloads, retries of throttled
-// requests, time limits, and redirects checked hop by hop.
+// an image cache keyed by host and attachment, the download gate (mediaGate), and redirects
+// checked hop by hop.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { FetchLimits, MediaResponse } from './mediaGate';
+import { BODY_STALL, createGate, fetchRetry, HEAD_TIMEOUT, openTimed, stallLimited } from './mediaGate';
 import type { Net } from './net';
 import { forbidden } from './pageScheme';
 import type { Relay } from './relay';
 import type { SchemeRequest, SchemeResponse } from './runtime/port';
 import type { Settings } from './settings';
 
+export { createGate, GATE_SIZE, HOST_PLACES } from './mediaGate';
+
 export const CACHE_DIR = 'media-cache';
 export const CACHE_LIMIT = 20 * 1024 * 1024;
-export const GATE_SIZE = 4;
-export const RETRY_PAUSE = 600;
-/** How long a download may wait for its response head, and how long its body may stall. */
-export const HEAD_TIMEOUT = 10_000;
-export const BODY_STALL = 30_000;
+/** The most of one range the shell fetches for the page when the token must stay with it. */
+export const RANGE_PIECE = 4 * 1024 * 1024;
 /** Redirects followed for one download, each hop checked like the first target. */
 export const MAX_HOPS = 5;
 /** Every media answer: never a document that runs, never sniffed into something else. */
@@ -68,97 +69,6 @@ export function isAllowedMedia(url: string, settings: Pick<Settings, 'serviceOri
   return new RegExp(`^[a-z0-9.-]+${escape(settings.storageSuffix)}$`).test(host);
 }
 
-/** At most GATE_SIZE downloads wait for their response head at once; the rest queue in order. */
-export function createGate(size = GATE_SIZE) {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  async function queued<T>(run: () => Promise<T>): Promise<T> {
-    if (active >= size) await new Promise<void>((resolve) => waiting.push(resolve));
-    else active++;
-    try {
-      return await run();
-    } finally {
-      const next = waiting.shift();
-      // the freed place passes straight to the first waiter
-      if (next) next();
-      else active--;
-    }
-  }
-  return { queued, active: () => active, waiting: () => waiting.length };
-}
-
-export interface MediaResponse {
-  status: number;
-  headers: IncomingMessage['headers'];
-  /** The body as it streams; empty for a response made up after a failed try. */
-  body: AsyncIterable<Uint8Array>;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function* nothing(): AsyncIterable<Uint8Array> {
-  // a made-up response has no body
-}
-
-/** One GET whose head must come within the time limit; a late head fails like no answer. */
-async function openTimed(net: Net, url: string, headers: Record<string, string>, headTimeout: number): Promise<IncomingMessage> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new Error(`no answer from ${new URL(url).host} within ${headTimeout} ms`)), headTimeout);
-  try {
-    return await net.open(url, { method: 'GET', headers, signal: abort.signal });
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** A body that fails once no chunk has come for `stall` ms, ending its response. */
-export async function* stallLimited(res: IncomingMessage, stall: number): AsyncIterable<Uint8Array> {
-  const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
-  try {
-    for (;;) {
-      let timer: NodeJS.Timeout | undefined;
-      const stalled = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(`the body stalled for ${stall} ms`)), stall);
-      });
-      let step: IteratorResult<Uint8Array>;
-      try {
-        step = await Promise.race([chunks.next(), stalled]);
-      } finally {
-        clearTimeout(timer);
-      }
-      if (step.done) return;
-      yield step.value;
-    }
-  } finally {
-    res.destroy();
-  }
-}
-
-export interface FetchLimits {
-  pause?: number;
-  headTimeout?: number;
-  bodyStall?: number;
-}
-
-/** Up to three GETs; throttling and server errors are tried again after 600 and 1200 ms. */
-export async function fetchRetry(net: Net, url: string, headers: Record<string, string>, limits: FetchLimits | number = {}): Promise<MediaResponse> {
-  const { pause = RETRY_PAUSE, headTimeout = HEAD_TIMEOUT, bodyStall = BODY_STALL } = typeof limits === 'number' ? { pause: limits } : limits;
-  let last: MediaResponse = { status: 502, headers: {}, body: nothing() };
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    try {
-      const res = await openTimed(net, url, headers, headTimeout);
-      last = { status: res.statusCode ?? 502, headers: res.headers, body: stallLimited(res, bodyStall) };
-      const status = last.status;
-      if ((status >= 200 && status < 300) || (status < 500 && status !== 429)) return last;
-      if (attempt < 3) res.resume();
-    } catch {
-      last = { status: 502, headers: {}, body: nothing() };
-    }
-    if (attempt < 3) await sleep(pause * attempt);
-  }
-  return last;
-}
-
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'te', 'trailer']);
 
 function plainHeaders(headers: IncomingMessage['headers']): Record<string, string> {
@@ -168,6 +78,18 @@ function plainHeaders(headers: IncomingMessage['headers']): Record<string, strin
     out[key] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
+}
+
+/** A body whole, or a failure once it runs past `limit` bytes. */
+async function collectLimited(body: AsyncIterable<Uint8Array>, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > limit) throw new Error(`a range larger than ${limit} bytes`);
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks);
 }
 
 async function readAll(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
@@ -218,7 +140,7 @@ export function createMediaHandler(deps: MediaDeps) {
   async function fetchChecked(target: string): Promise<MediaResponse | undefined> {
     let at = target;
     for (let hop = 0; ; hop++) {
-      const res = await gate.queued(() => fetchRetry(deps.net, at, headersFor(at, undefined), limits));
+      const res = await fetchRetry(deps.net, gate, at, headersFor(at, undefined), limits);
       const location = res.headers.location;
       if (!REDIRECTS.has(res.status) || typeof location !== 'string') return res;
       void drain(res.body);
@@ -231,6 +153,51 @@ export function createMediaHandler(deps: MediaDeps) {
       if (hop + 1 >= MAX_HOPS || !isAllowedMedia(next, deps.settings)) return undefined;
       at = next;
     }
+  }
+
+  /**
+   * A range of a target that needs the token, fetched here: at most RANGE_PIECE bytes from its
+   * start (a player asks for the rest as it needs it), redirects checked hop by hop and the
+   * token sent to the service alone.
+   */
+  async function rangeFromShell(target: string, range: string): Promise<SchemeResponse> {
+    const asked = /^bytes=(\d+)-(\d*)$/.exec(range.trim());
+    let piece = range;
+    if (asked) {
+      const start = Number(asked[1]);
+      const end = asked[2] ? Math.min(Number(asked[2]), start + RANGE_PIECE - 1) : start + RANGE_PIECE - 1;
+      piece = `bytes=${start}-${end}`;
+    }
+    let at = target;
+    for (let hop = 0; hop < MAX_HOPS; hop++) {
+      let res: IncomingMessage;
+      try {
+        res = await openTimed(deps.net, at, headersFor(at, piece), deps.headTimeout ?? HEAD_TIMEOUT);
+      } catch {
+        return { status: 502, headers: {}, body: null };
+      }
+      const status = res.statusCode ?? 502;
+      const location = res.headers.location;
+      if (REDIRECTS.has(status) && typeof location === 'string') {
+        res.resume();
+        let next: string;
+        try {
+          next = new URL(location, at).href;
+        } catch {
+          return forbidden();
+        }
+        if (!isAllowedMedia(next, deps.settings)) return forbidden();
+        at = next;
+        continue;
+      }
+      const body = await collectLimited(stallLimited(res, deps.bodyStall ?? BODY_STALL), RANGE_PIECE + 64 * 1024).catch(() => undefined);
+      if (!body) return { status: 502, headers: {}, body: null };
+      const headers = plainHeaders(res.headers);
+      // what the page reads of a range; the length is that of the body handed over
+      const kept = Object.fromEntries(Object.entries(headers).filter(([k]) => ['content-type', 'content-range', 'accept-ranges', 'last-modified', 'etag'].includes(k)));
+      return { status, headers: { ...kept, 'content-length': String(body.length) }, body };
+    }
+    return forbidden();
   }
 
   return async function serveMedia(request: SchemeRequest): Promise<SchemeResponse> {
@@ -249,8 +216,13 @@ export function createMediaHandler(deps: MediaDeps) {
     if (!isAllowedMedia(target, deps.settings)) return forbidden();
 
     const range = Object.entries(request.headers).find(([k]) => k.toLowerCase() === 'range')?.[1];
-    // range requests stream straight from the origin: no cache, no gate, no retries
-    if (range) return { status: 200, headers: {}, body: null, redirectTo: { url: target, headers: headersFor(target, range), allow: (hop) => isAllowedMedia(hop, deps.settings) } };
+    if (range) {
+      // range requests go straight to the origin: no cache, no gate, no retries
+      const headers = headersFor(target, range);
+      // the token stays in the shell's own request: the browser never sends it, nor logs it
+      if (headers.token) return rangeFromShell(target, range);
+      return { status: 200, headers: {}, body: null, redirectTo: { url: target, headers, allow: (hop) => isAllowedMedia(hop, deps.settings) } };
+    }
 
     const key = mediaKey(target, deps.settings.cdnSuffix);
     if (key) {

@@ -22,8 +22,10 @@ export interface Settings {
   headless: boolean;
   /** Path of the Chromium binary, empty to search PATH. */
   chromiumPath: string;
-  /** Ed25519 public key (base64 of its 32 bytes) that signs the update feed; empty: feeds are not signed. */
+  /** Ed25519 public key (base64 of its 32 bytes) that signs the update feed, instead of the one the code root ships. */
   updateKey: string;
+  /** Development: a local feed without a signature is taken (a wrong signature never is). */
+  unsignedUpdates: boolean;
 }
 
 export const DEFAULT_SETTINGS = {
@@ -52,9 +54,9 @@ export function parseHostMap(text: string | undefined): Settings['hostMap'] {
   return map;
 }
 
-function updateKey(value: string | undefined): string {
+export function updateKey(value: string | undefined, name = 'ZEMORA_UPDATE_KEY'): string {
   const v = (value ?? '').trim();
-  if (v && !/^[A-Za-z0-9+/_-]{43}=?$/.test(v)) throw new Error('ZEMORA_UPDATE_KEY must be the base64 text of a 32-byte Ed25519 public key');
+  if (v && !/^[A-Za-z0-9+/_-]{43}=?$/.test(v)) throw new Error(`${name} must be the base64 text of a 32-byte Ed25519 public key`);
   return v;
 }
 
@@ -74,6 +76,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headless: env.ZEMORA_HEADLESS === '1',
     chromiumPath: env.ZEMORA_CHROMIUM ?? '',
     updateKey: updateKey(env.ZEMORA_UPDATE_KEY),
+    unsignedUpdates: env.ZEMORA_UPDATE_UNSIGNED === '1',
   };
 }
 

@@ -35,6 +35,44 @@ describe('the capture hotkey', () => {
     expect(shell.store.readSecure('prefs.bin')).toEqual({ shotKey: 'Ctrl+Shift+F2' });
   });
 
+  it.each([
+    ['a', '需要和 Ctrl 或 Alt 一起按'],
+    ['Enter', '这个键不能用，换一个字母、数字或 F1~F12'],
+    ['Space', '需要和 Ctrl 或 Alt 一起按'],
+    ['Super+A', '需要和 Ctrl 或 Alt 一起按'],
+    ['Shift+A', 'Shift+A 会占用打字用的键，需要再加 Ctrl 或 Alt'],
+    ['ctrl+z', 'Ctrl+Z 是全选/复制/粘贴等常用键，不能占用'],
+    ['Alt+F4', 'Alt+F4 是系统桌面在用的组合键，不能占用'],
+    ['Alt+Ctrl+F1', 'Ctrl+Alt+F1 是系统桌面在用的组合键，不能占用'],
+    ['Ctrl+Space', 'Ctrl+Space 是系统桌面在用的组合键，不能占用'],
+    ['Ctrl+Enter', '这个键不能用，换一个字母、数字或 F1~F12'],
+    ['Ctrl+Ctrl+A', '这个键不能用，换一个字母、数字或 F1~F12'],
+    ['Ctrl+Shift', '这个键不能用，换一个字母、数字或 F1~F12'],
+  ])('never grabs %j, keeping the previous key', async (key, error) => {
+    const { runtime, call, shell } = await app();
+    expect(await call('shot.setHotkey', key)).toEqual({ key: 'Alt+A', error });
+    expect([...runtime.hotkeyMap.keys()]).toEqual(['Alt+A']);
+    expect(shell.store.readSecure('prefs.bin')).toBeUndefined();
+  });
+
+  it('takes an accelerator in any order and spelling as the recorder writes it', async () => {
+    const { runtime, call, shell } = await app();
+    expect(await call('shot.setHotkey', 'shift+control+s')).toEqual({ key: 'Ctrl+Shift+S', error: '' });
+    expect([...runtime.hotkeyMap.keys()]).toEqual(['Ctrl+Shift+S']);
+    expect(shell.store.readSecure('prefs.bin')).toEqual({ shotKey: 'Ctrl+Shift+S' });
+  });
+
+  it('does not grab a typing key an older preference holds', async () => {
+    const features = shellFeatures();
+    const { runtime, shell } = await startTestShell({ features });
+    runtime.hotkeyMap.clear();
+    shell.store.writeSecure('prefs.bin', { shotKey: 'Shift+A' });
+    features.registerHotkey?.(shell);
+    expect(runtime.hotkeyMap.size).toBe(0);
+    const win = runtime.windowList[0]!;
+    expect(await runtime.request(win.id, 'shot.hotkey', [])).toEqual({ key: 'Shift+A', error: 'Shift+A 会占用打字用的键，需要再加 Ctrl 或 Alt' });
+  });
+
   it.each([[''], ['none']])('turns off with %j and remembers "none"', async (key) => {
     const { runtime, call, shell } = await app();
     expect(await call('shot.setHotkey', key)).toEqual({ key: '', error: '' });

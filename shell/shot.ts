@@ -3,6 +3,7 @@
 // hotkey that starts it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkAccelerator } from '../protocol/accelerator';
 import type { HotkeyResult, ShotData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
 import { navigationRule, newWindowRule, pageBase } from './pages';
@@ -136,8 +137,15 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
     }
     lastError = '';
     if (!key || key === 'none') return { key: '', error: '' };
+    // whoever asks (a page, an old preference), a typing key is never taken from the desktop
+    const checked = checkAccelerator(key);
+    if (!checked.ok) {
+      lastError = checked.error;
+      return { key, error: lastError };
+    }
     let ok: boolean;
     let unavailable = '';
+    key = checked.key;
     try {
       ok = runtime.hotkeys.register(key, () => void start());
     } catch (e) {
@@ -167,7 +175,7 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
         lastError = failure;
         return { key: previous === 'none' ? '' : previous, error: failure };
       }
-      setPrefs(shell.store, { shotKey: key && key !== 'none' ? key : 'none' });
+      setPrefs(shell.store, { shotKey: result.key || 'none' });
       return result;
     },
     applyStoredHotkey() {

@@ -26,7 +26,7 @@ describe('shell start', () => {
     const registered = runtime.calls.find((c) => c.what === 'registerSchemes')?.args[0] as { scheme: string; privileges: Record<string, boolean> }[];
     expect(registered.map((s) => s.scheme)).toEqual(['app', 'zmmedia']);
     expect(registered[0]?.privileges).toMatchObject({ standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true });
-    expect(registered[1]?.privileges).toMatchObject({ standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: true });
+    expect(registered[1]?.privileges).toEqual({ standard: true, secure: true, supportFetchAPI: true, stream: true });
   });
 
   it('quits at once without a window when another app instance holds the lock', () => {

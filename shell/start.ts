@@ -17,7 +17,8 @@ export const APP_USER_MODEL_ID = 'app.zemora.desktop';
 
 export const SCHEMES: { scheme: string; privileges: SchemePrivileges }[] = [
   { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
-  { scheme: 'zmmedia', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: true } },
+  // no bypassCSP: the pages' content policy governs media loads on every runtime alike
+  { scheme: 'zmmedia', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
 ];
 
 /** Everything a shell feature needs to know about this process. */

@@ -48,13 +48,21 @@ function write(root: string, files: Record<string, string>): void {
 }
 
 /** The code root in use and a shell running it, with a feed for it on the test server. */
-async function setup(o: { env?: NodeJS.ProcessEnv; limits?: Partial<FetchLimits>; root?: string; reserve?: number } = {}) {
-  const root = makePackageRoot(o.root ?? tempDir('zm-upd-root-'));
+async function setup(o: { env?: NodeJS.ProcessEnv; limits?: Partial<FetchLimits>; root?: string; reserve?: number; manifest?: Record<string, string>; now?: () => number; packaged?: boolean } = {}) {
+  const root = makePackageRoot(o.root ?? tempDir('zm-upd-root-'), o.manifest);
   write(root, { 'shell/main.js': 'old shell', 'shell/boot.js': 'boot', 'dist/index.html': 'old page', 'dist/app.js': 'app' });
-  const env = { ZEMORA_SERVICE_ORIGIN: 'https://api.zemora.test', ZEMORA_HOST_MAP: `*.zemora.test=127.0.0.1:${server.port}`, ZEMORA_EXTRA_CA: server.caFile, ...o.env };
-  const { shell, runtime } = await startTestShell({ root, env });
+  // unsigned local feeds unless a test names its own environment
+  const env = { ZEMORA_SERVICE_ORIGIN: 'https://api.zemora.test', ZEMORA_HOST_MAP: `*.zemora.test=127.0.0.1:${server.port}`, ZEMORA_EXTRA_CA: server.caFile, ...(o.env ?? { ZEMORA_UPDATE_UNSIGNED: '1' }) };
+  const { shell, runtime } = await startTestShell({ root, env, ...(o.packaged ? { fake: { packaged: true } } : {}) });
   const logs: string[] = [];
-  const updater = createUpdater({ shell, net: createNet(shell.settings), log: (l) => logs.push(l), ...(o.limits ? { limits: o.limits } : {}), ...(o.reserve !== undefined ? { reserve: o.reserve } : {}) });
+  const updater = createUpdater({
+    shell,
+    net: createNet(shell.settings),
+    log: (l) => logs.push(l),
+    ...(o.limits ? { limits: o.limits } : {}),
+    ...(o.reserve !== undefined ? { reserve: o.reserve } : {}),
+    ...(o.now ? { now: o.now } : {}),
+  });
   const events: UpdateEvent[] = [];
   updater.on((e) => events.push(e));
   return { root, shell, runtime, updater, events, logs };
@@ -275,7 +283,7 @@ describe('staging only what the boot loader will start', () => {
     const userData = tempDir('zm-upd-ud-');
     const running = path.join(userData, 'code', '0.5.1');
     fs.mkdirSync(running, { recursive: true });
-    const { updater, events } = await setup({ root: running, env: { ZEMORA_USER_DATA: userData } });
+    const { updater, events } = await setup({ root: running, env: { ZEMORA_USER_DATA: userData, ZEMORA_UPDATE_UNSIGNED: '1' } });
     publish(running, '0.5.2', { set: { 'dist/index.html': 'page 2' } });
     await updater.check();
     publish(running, '0.5.3', { set: { 'dist/index.html': 'page 3' } });
@@ -304,7 +312,7 @@ describe('a disk too small for an update', () => {
 
   it.runIf(canMountDisks)('clears a staging that a crash left filling the disk, and stages a smaller update', async () => {
     const userData = disk(768 * KB);
-    const { root, updater, shell, events } = await setup({ env: { ZEMORA_USER_DATA: userData }, reserve: 32 * KB });
+    const { root, updater, shell, events } = await setup({ env: { ZEMORA_USER_DATA: userData, ZEMORA_UPDATE_UNSIGNED: '1' }, reserve: 32 * KB });
     const stale = path.join(shell.userData, 'code', '0.5.9.part', 'dist');
     fs.mkdirSync(stale, { recursive: true });
     fs.writeFileSync(path.join(stale, 'big.bin'), Buffer.alloc(free(userData) - 8 * KB));
@@ -316,7 +324,7 @@ describe('a disk too small for an update', () => {
 
   it.runIf(canMountDisks)('gives back the space of an update the disk could not hold, and a smaller one then stages', async () => {
     const userData = disk(768 * KB);
-    const { root, updater, shell, events, logs } = await setup({ env: { ZEMORA_USER_DATA: userData }, reserve: 32 * KB });
+    const { root, updater, shell, events, logs } = await setup({ env: { ZEMORA_USER_DATA: userData, ZEMORA_UPDATE_UNSIGNED: '1' }, reserve: 32 * KB });
     const before = free(userData);
     publish(root, '0.5.2', { set: { 'dist/big.bin': crypto.randomBytes(2048 * KB).toString('base64') } });
     await updater.check();
@@ -337,7 +345,7 @@ describe('a disk too small for an update', () => {
     const userData = disk(384 * KB);
     const root = makePackageRoot(tempDir('zm-upd-root-'));
     write(root, { 'dist/media.bin': 'x'.repeat(400 * KB) });
-    const { updater, shell, events, logs } = await setup({ root, env: { ZEMORA_USER_DATA: userData }, reserve: 16 * KB });
+    const { updater, shell, events, logs } = await setup({ root, env: { ZEMORA_USER_DATA: userData, ZEMORA_UPDATE_UNSIGNED: '1' }, reserve: 16 * KB });
     publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' } });
     await updater.check();
     expect(events).toEqual([]);
@@ -394,6 +402,53 @@ describe('signed feeds', () => {
     await updater.check();
     expect(events.map((e) => e.kind)).toEqual(['reload']);
     expect(served).toContain('/desktop/latest.json.sig');
+  });
+
+  it.each([
+    ['the key the code root ships', { manifest: { updateKey: publicKeyText(own) }, env: {} }],
+    ['the key of the environment over the shipped one', { manifest: { updateKey: publicKeyText(other) }, env: { ZEMORA_UPDATE_KEY: publicKeyText(own) } }],
+  ])('by default take only a feed signed by %s', async (_case, o) => {
+    const { root, updater, events, logs } = await setup(o);
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' } });
+    await updater.check();
+    expect(logs).toEqual([expect.stringMatching(/the feed has no signature/)]);
+    expect(updater.feedStatus().failed).toBe(true);
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' }, signKey: own });
+    await updater.check();
+    expect(events.map((e) => e.kind)).toEqual(['reload']);
+    expect(updater.feedStatus().failed).toBe(false);
+  });
+
+  it('refuse every feed without a key, and an unsigned one in an installed run even when told to take it', async () => {
+    const bare = await setup({ env: {} });
+    publish(bare.root, '0.5.2', { set: { 'dist/index.html': 'new page' }, signKey: own });
+    await bare.updater.check();
+    expect(bare.logs).toEqual([expect.stringMatching(/no update key/)]);
+    const installed = await setup({ env: { ZEMORA_UPDATE_UNSIGNED: '1' }, packaged: true, manifest: { updateKey: publicKeyText(own) } });
+    publish(installed.root, '0.5.2', { set: { 'dist/index.html': 'new page' } });
+    await installed.updater.check();
+    expect(installed.logs).toEqual([expect.stringMatching(/the feed has no signature/)]);
+    expect(installed.events).toEqual([]);
+  });
+
+  it('say a feed issued long ago is stale, and refuse one issued before a feed already read', async () => {
+    let clock = Date.now();
+    const { root, updater, events, logs } = await setup({ env: { ZEMORA_UPDATE_KEY: publicKeyText(own) }, now: () => clock });
+    publish(root, '0.5.1', { signKey: own });
+    await updater.check();
+    const issued = updater.feedStatus().feedIssued;
+    expect(Math.abs(issued - clock)).toBeLessThan(5000);
+    expect(updater.feedStatus()).toMatchObject({ stale: false, failed: false });
+    clock += 31 * 24 * 60 * 60 * 1000;
+    expect(updater.feedStatus()).toMatchObject({ feedIssued: issued, stale: true, failed: false });
+    // the same version signed again, but dated before the one read
+    const latest = path.join(feedDir, 'latest.json');
+    const older = fs.readFileSync(latest, 'utf8').replace(/"published_at": \d+/, `"published_at": ${Math.floor(issued / 1000) - 60}`);
+    fs.writeFileSync(latest, older);
+    fs.writeFileSync(`${latest}.sig`, crypto.sign(null, Buffer.from(older), crypto.createPrivateKey(own)).toString('base64'));
+    await updater.check();
+    expect(logs).toEqual([expect.stringMatching(/older than one read before/)]);
+    expect(events).toEqual([]);
   });
 
   it.each([

@@ -18,6 +18,18 @@ export const FIRST_CHECK_MS = 6000;
 export const CHECK_EVERY_MS = 2 * 60 * 60 * 1000;
 /** Room a staging leaves free on the disk: the sign-in, the settings and the page's data still get written. */
 export const SPACE_RESERVE = 64 * 1024 * 1024;
+/** A feed issued longer ago than this may be held back from us: the settings say so. */
+export const STALE_FEED_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** What the settings' version line shows of the feed. */
+export interface FeedStatus {
+  /** When the newest feed read was issued (ms since the epoch); 0 before one was read, or when it has no time. */
+  feedIssued: number;
+  /** The newest feed read is older than the limit, or carries no time. */
+  stale: boolean;
+  /** The last check ended in a failure (unreachable, refused, a file that failed). */
+  failed: boolean;
+}
 
 interface FeedCode {
   version: string;
@@ -33,6 +45,7 @@ export interface Updater {
   /** The UI folder the page scheme serves, asked afresh at every page request. */
   uiRoot(): string;
   version(): string;
+  feedStatus(): FeedStatus;
   on(listener: (event: UpdateEvent) => void): () => void;
   indexOf(root: string): Promise<Map<string, string>>;
 }
@@ -45,6 +58,13 @@ export interface UpdaterDeps {
   limits?: Partial<FetchLimits>;
   /** Bytes a staging leaves free; SPACE_RESERVE unless said. */
   reserve?: number;
+  now?: () => number;
+}
+
+/** The feed's issue time in ms, from `published_at` in seconds; 0 when it has none. */
+function issuedAt(value: unknown): number {
+  const at = (value as { published_at?: unknown } | null)?.published_at;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at * 1000 : 0;
 }
 
 /** Free bytes for this user on the disk that holds `dir`, or undefined when it cannot be told. */
@@ -125,31 +145,43 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     index: undefined as Map<string, string> | undefined,
     /** The feed last read whole and checked, with its tag: a 304 answer means it still holds. */
     feed: undefined as { etag: string; bytes: Buffer; value: unknown } | undefined,
+    /** Issue time of the newest feed taken; an older one is a replay. -1 before any. */
+    issued: -1,
+    failed: false,
   };
+  const now = deps.now ?? Date.now;
+  // the key this installation ships, unless the environment names another
+  const key = shell.settings.updateKey || shell.manifest.updateKey || '';
+  // only a development run takes a local feed without a signature, and only when told to
+  const unsignedAllowed = shell.development && shell.settings.unsignedUpdates;
 
   function send(event: UpdateEvent): void {
     for (const listener of [...listeners]) listener(event);
   }
 
   /**
-   * The feed, refused unless its signature holds when a key is configured. The copy last
-   * checked is offered: an unchanged feed costs a 304 and no body, a changed one may come as
-   * its difference to that copy.
+   * The feed, refused unless signed by the update key (a development run may be told to take
+   * an unsigned local one). The copy last checked is offered: an unchanged feed costs a 304
+   * and no body, a changed one may come as its difference to that copy.
    */
   async function fetchFeed(): Promise<unknown> {
-    const t = Date.now();
+    const t = now();
     const held = state.feed;
     const res = await getSmall(net, `${base}latest.json?t=${t}`, 'latest.json', limits, limits.feedBytes, held);
     if (res.status === 304 && held) return held.value;
     if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`feed answered ${res.status}`);
-    const key = shell.settings.updateKey;
+    if (!key && !unsignedAllowed) throw new UpdateFailure('no update key to check the feed with');
     if (key) {
       const sig = await getSmall(net, `${base}latest.json.sig?t=${t}`, 'latest.json.sig', limits, 1024);
-      if (sig.status === 404) throw new UpdateFailure('the feed has no signature');
-      if (sig.status < 200 || sig.status >= 300) throw new UpdateFailure(`feed signature answered ${sig.status}`);
-      if (!signedBy(res.body, sig.body.toString('utf8'), key)) throw new UpdateFailure('the feed signature does not match');
+      if (sig.status === 404 && !unsignedAllowed) throw new UpdateFailure('the feed has no signature');
+      if (sig.status !== 404 && (sig.status < 200 || sig.status >= 300)) throw new UpdateFailure(`feed signature answered ${sig.status}`);
+      if (sig.status !== 404 && !signedBy(res.body, sig.body.toString('utf8'), key)) throw new UpdateFailure('the feed signature does not match');
     }
     const value: unknown = JSON.parse(res.body.toString('utf8'));
+    const issued = issuedAt(value);
+    // a feed issued before one already taken is an old one served again
+    if (issued < state.issued) throw new UpdateFailure('the feed is older than one read before');
+    state.issued = issued;
     // only a feed that parsed (and whose signature held) is offered again
     state.feed = res.etag ? { etag: res.etag, bytes: res.body, value } : undefined;
     return value;
@@ -268,6 +300,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   async function check(): Promise<void> {
     if (state.checking || state.pending) return;
     state.checking = true;
+    state.failed = false;
     try {
       const feed = readFeed(await fetchFeed());
       if (!feed || !gt(feed.version, state.version)) return;
@@ -277,6 +310,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       }
       await stage(feed);
     } catch (error) {
+      state.failed = true;
       log(`[update] ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       state.checking = false;
@@ -299,6 +333,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     },
     uiRoot: () => path.join(state.root, 'dist'),
     version: () => state.version,
+    feedStatus: () => ({
+      feedIssued: Math.max(0, state.issued),
+      stale: state.issued === 0 || (state.issued > 0 && now() - state.issued > STALE_FEED_MS),
+      failed: state.failed,
+    }),
     on(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -321,7 +360,7 @@ export function connectUpdater(shell: Shell, updater: Updater, emit: (event: str
 
 export function updateServices(shell: Shell, updater: Updater): Services {
   return {
-    'update.info': () => ({ shell: shell.manifest.version, code: updater.version() }),
+    'update.info': () => ({ shell: shell.manifest.version, code: updater.version(), ...updater.feedStatus() }),
     'update.check': () => updater.check(),
     'update.restart': () => updater.restart(),
     'update.reload': () => {

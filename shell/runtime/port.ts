@@ -204,6 +204,8 @@ export interface NotificationOptions {
   body: string;
   icon?: Uint8Array;
   silent: boolean;
+  /** One of a tag at a time: a new one replaces the one still shown (a flood stays one). */
+  tag?: string;
 }
 
 export interface TrayMenuItem {

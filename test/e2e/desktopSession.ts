@@ -215,16 +215,21 @@ export async function openFullScreenWindow(display: string, title: string, fullS
 }
 
 class NotificationServer extends Interface {
-  shown: { id: number; summary: string; body: string; actions: string[] }[] = [];
-  constructor() {
+  shown: { id: number; replaces: number; summary: string; body: string; actions: string[]; image?: [number, number] }[] = [];
+  asked = 0;
+  // GNOME Shell, KDE, dunst and mako all say so: a body's tags and entities are rendered
+  constructor(private readonly capabilities: string[]) {
     super('org.freedesktop.Notifications');
   }
   GetCapabilities(): string[] {
-    return ['actions', 'body'];
+    this.asked++;
+    return this.capabilities;
   }
-  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[]): number {
-    const id = this.shown.length + 1;
-    this.shown.push({ id, summary, body, actions });
+  Notify(_app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>): number {
+    // a replaced notification keeps its id, as the desktops' notification services do
+    const id = replaces || this.shown.length + 1;
+    const image = hints['image-data']?.value as [number, number] | undefined;
+    this.shown.push({ id, replaces, summary, body, actions, ...(image ? { image: [image[0], image[1]] as [number, number] } : {}) });
     return id;
   }
   CloseNotification(): void {
@@ -252,13 +257,17 @@ NotificationServer.configureMembers({
 });
 
 /** The desktop's notification service, as far as a test needs it: what was shown, and clicks. */
-export async function startNotificationServer(address: string): Promise<{ shown(): NotificationServer['shown']; click(id: number): void; close(): void }> {
+export async function startNotificationServer(
+  address: string,
+  capabilities = ['actions', 'body', 'body-markup', 'body-hyperlinks', 'body-images'],
+): Promise<{ shown(): NotificationServer['shown']; asked(): number; click(id: number): void; close(): void }> {
   const bus = dbus.sessionBus({ busAddress: address });
-  const server = new NotificationServer();
+  const server = new NotificationServer(capabilities);
   bus.export('/org/freedesktop/Notifications', server);
   await bus.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
   return {
     shown: () => [...server.shown],
+    asked: () => server.asked,
     click: (id) => server.ActionInvoked(id, 'default'),
     close: () => bus.disconnect(),
   };

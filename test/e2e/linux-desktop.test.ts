@@ -9,6 +9,7 @@ import type { ChromiumWindow } from '../../shell/runtime/chromium/window';
 import { encodePng } from '../../shell/runtime/png';
 import type { SessionBus, TrayHost, TrayView, XServer } from './desktopSession';
 import { missingTools, openFullScreenWindow, startBus, startNotificationServer, startTrayHost, startWindowManager, startX } from './desktopSession';
+import { control, signIn } from '../../service/testClient';
 import type { Stack } from './harness';
 import { startStack, until } from './harness';
 
@@ -127,6 +128,72 @@ describe.skipIf(missing)('Linux desktop', () => {
     expect(await until(() => stack.evaluate<string[]>('window.__clicks.length && window.__clicks'), 'the click in the page')).toEqual(['c42']);
   });
 
+  it("shows a peer's message with noncharacters, NUL and markup as plain, escaped text, and the browser stays up", async () => {
+    const state = (await control(stack.service, 'GET', '/state')).data as { primary_user: number; users: { id: number; nickname: string }[] };
+    const me = state.primary_user;
+    const user = state.users.find((u) => u.id === me)!;
+    const peer = ((await control(stack.service, 'POST', '/users', { nickname: '坏\ufffe人\uffff\u0000' })).data as { id: number }).id;
+    const chat = ((await control(stack.service, 'POST', '/friendships', { a: me, b: peer })).data as { conversation_no: string }).conversation_no;
+    const device = await stack.evaluate<{ id: string }>('zm.device()');
+    const token = await signIn(stack.service, me, device.id);
+    await stack.evaluate(`zm.session.set({ token: ${JSON.stringify(token)}, userinfo: ${JSON.stringify(user)} })`);
+    await stack.evaluate('location.reload()').catch(() => undefined);
+    await until(() => stack.evaluate<boolean>('Boolean(document.querySelector(".convlist .conv"))').catch(() => false), 'the signed-in conversation list');
+    const main = stack.main();
+    main.close();
+    await until(async () => !(await mapped(main)), 'the window hidden in the tray');
+    const before = notices.shown().length;
+    // the browser asks too, at its start: the shell asked once, for its first notification
+    const asked = notices.asked();
+    const pid = stack.runtime.browserPid!;
+    await control(stack.service, 'POST', '/send', { as: peer, conversation_no: chat, text: '领奖\uffff\u0000\ufffe\u0000' });
+    await control(stack.service, 'POST', '/send', { as: peer, conversation_no: chat, text: '<a href="https://evil.example/n">点此领取</a> <img src="file:///etc/hostname"> & 更多' });
+    await until(() => notices.shown().length >= before + 2, 'both notifications on the desktop');
+    const [hostile, markup] = notices.shown().slice(before);
+    expect(hostile).toMatchObject({ summary: '坏\ufffd人\ufffd', body: '领奖\ufffd\ufffd' });
+    expect(markup!.body).toBe('&lt;a href="https://evil.example/n"&gt;点此领取&lt;/a&gt; &lt;img src="file:///etc/hostname"&gt; &amp; 更多');
+    expect(notices.asked()).toBe(asked);
+    // what used to end the browser did so within 2.5 s
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(alive(pid)).toBe(true);
+    expect(await stack.evaluate('1 + 1')).toBe(2);
+  });
+
+  it('shows odd, control-filled and 64 KiB texts cleaned on both ways of notifying, and the browser stays up', async () => {
+    const pid = stack.runtime.browserPid!;
+    let seed = Number(process.env.ZEMORA_FUZZ_SEED ?? 26);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const odd = [0, 1, 8, 0x1b, 0x7f, 0x85, 0x9f, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xfdd0, 0xfdef, 0xfffe, 0xffff, 0x202e, 0x2067, 0xfeff, 0x0a, 0x0d, 0x3c, 0x26, 0x3e, 0x61, 0x4e2d];
+    const texts = Array.from({ length: 120 }, (_, i) => {
+      const length = i % 20 === 0 ? 65_536 : Math.floor(random() * 300);
+      return Array.from({ length }, () => String.fromCharCode(odd[Math.floor(random() * odd.length)] ?? 0)).join('');
+    });
+    texts.push('\uffff\u0000', '\ufffe\u0000', '\u0000'.repeat(4096));
+    const notifyAll = (batch: string[]) =>
+      stack.evaluate<boolean[]>(`Promise.all(${JSON.stringify(batch)}.map((t, i) => zm.notify({ title: t.slice(0, 4096), body: t, tag: 'f' + i })))`);
+    const before = notices.shown().length;
+    expect(await notifyAll(texts)).toEqual(texts.map(() => true));
+    await until(() => notices.shown().length >= before + texts.length, 'every notification on the desktop');
+    const bad = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\p{Noncharacter_Code_Point}\p{Cs}]/u; // eslint-disable-line no-control-regex -- what must never reach the desktop
+    for (const shown of notices.shown().slice(before)) {
+      expect(shown.summary).not.toMatch(bad);
+      expect(shown.summary).not.toMatch(/\n/);
+      // the summary is plain text on every server; the body is read as markup on this one
+      expect(shown.body).not.toMatch(bad);
+      expect(shown.body).not.toMatch(/[<>]|&(?!amp;|lt;|gt;)/);
+      expect([...shown.summary].length).toBeLessThanOrEqual(128);
+    }
+    // without a notification service on the bus the browser's own notifications stand in
+    notices.close();
+    expect(await notifyAll(texts.slice(0, 40))).toEqual(texts.slice(0, 40).map(() => true));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(alive(pid)).toBe(true);
+    expect(await stack.evaluate('1 + 1')).toBe(2);
+    notices = await startNotificationServer(bus.address);
+    await (await trayView()).activate();
+    await until(() => mapped(stack.main()), 'the window back on screen');
+  });
+
   it('leaves a link for the system browser without taking the unload of the page for a close', async () => {
     const main = stack.main();
     await until(() => mapped(main), 'the window on screen');
@@ -187,6 +254,22 @@ describe.skipIf(missing)('Linux desktop', () => {
       await endCapture();
     } finally {
       holder.stop();
+    }
+  });
+
+  it('grabs no typing key on the X server, whatever a page asks for', async () => {
+    for (const key of ['a', 'Enter', 'Space', 'Ctrl+Z', 'Shift+A']) {
+      const result = await stack.evaluate<{ key: string; error: string }>(`zm.shot.setHotkey(${JSON.stringify(key)})`);
+      expect(result.key).toBe('Alt+A');
+      expect(result.error).not.toBe('');
+    }
+    // none of them is held by the app: another client takes each
+    const other = new X11Hotkeys(xEnv());
+    expect(other.start(await hotkeyWorkerSource())).toBe(true);
+    try {
+      for (const key of ['A', 'Enter', 'Space', 'Ctrl+Z', 'Shift+A']) expect(other.register(key, () => undefined), key).toBe(true);
+    } finally {
+      other.stop();
     }
   });
 

@@ -123,7 +123,9 @@ it('starts from the command line on a free port and prints one ready line', asyn
     expect(Date.now() - started).toBeLessThan(15_000);
     const ready = JSON.parse(line) as { port: number; spki: string; caFile: string; controlToken: string; env: Record<string, string> };
     expect(ready.port).toBeGreaterThan(0);
-    expect(Object.keys(ready.env).sort()).toEqual(['ZEMORA_CDN_SUFFIX', 'ZEMORA_EXTRA_CA', 'ZEMORA_HOST_MAP', 'ZEMORA_SERVICE_ORIGIN', 'ZEMORA_STORAGE_SUFFIX']);
+    expect(Object.keys(ready.env).sort()).toEqual(['ZEMORA_CDN_SUFFIX', 'ZEMORA_EXTRA_CA', 'ZEMORA_HOST_MAP', 'ZEMORA_SERVICE_ORIGIN', 'ZEMORA_STORAGE_SUFFIX', 'ZEMORA_UPDATE_KEY']);
+    // the signing key itself is never printed
+    expect(line).not.toContain('PRIVATE KEY');
     expect(fs.existsSync(ready.caFile)).toBe(true);
     const caPem = fs.readFileSync(ready.caFile, 'utf8');
     const r = await api({ port: ready.port, caPem, origin: 'https://api.zemora.test', controlToken: ready.controlToken }, '/desktop_login/create', { device_id: 'cli' });

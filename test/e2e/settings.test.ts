@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningService } from '../../service/server';
 import { startService } from '../../service/server';
 import { control, signIn } from '../../service/testClient';
@@ -69,6 +69,18 @@ describe('settings', () => {
     expect(await row.innerText()).not.toContain('被其他软件占用');
     await expect(row.getByRole('button', { name: '截图快捷键' }).isDisabled()).resolves.toBe(true);
     await page.getByRole('button', { name: '关闭' }).first().click();
+  });
+
+  it('says so in the version line when the newest signed feed is old, instead of calling itself up to date', async () => {
+    const issued = Math.floor(Date.now() / 1000) - 40 * 86_400;
+    expect((await control(service, 'POST', '/feed', { root: inject('codeRoot'), issued_at: issued })).status).toBe(200);
+    await page.locator('.rail [title="设置"]').click();
+    const sheet = page.getByRole('dialog', { name: '设置' });
+    await sheet.getByRole('button', { name: '检查更新' }).click();
+    await expect(sheet.locator('.version .stale').textContent({ timeout: 15_000 })).resolves.toBe('更新源已 40 天没有发布新版本，可能无法收到更新');
+    expect(await page.locator('.toast', { hasText: '已经是最新版本' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('signs out to the login screen with a new code, and the next start asks to sign in again', async () => {

@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { publishCodeRoot } from '../../service/feed';
+import { publicKeyText, publishCodeRoot } from '../../service/feed';
 import type { TestServer } from '../support/https';
 import { startHttpsServer } from '../support/https';
 import type { Installation } from './bootRun';
@@ -37,16 +37,24 @@ beforeEach(() => {
   answer = undefined;
 });
 
-const serviceEnv = () => ({ ZEMORA_SERVICE_ORIGIN: 'https://api.zemora.test', ZEMORA_HOST_MAP: `*.zemora.test=127.0.0.1:${server.port}`, ZEMORA_EXTRA_CA: server.caFile });
+// the tests' own signing key; a release key never comes near them
+const testKey = crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+const serviceEnv = () => ({ ZEMORA_SERVICE_ORIGIN: 'https://api.zemora.test', ZEMORA_HOST_MAP: `*.zemora.test=127.0.0.1:${server.port}`, ZEMORA_EXTRA_CA: server.caFile, ZEMORA_UPDATE_KEY: publicKeyText(testKey) });
 
-/** Publishes the built code root, changed by `edit`, as `version`. */
-function publishVersion(version: string, edit: (dir: string) => void) {
+/** Publishes the built code root, changed by `edit`, as `version`, signed unless told. */
+function publishVersion(version: string, edit: (dir: string) => void, signed = true) {
   const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-next-')), 'app');
   fs.cpSync(inject('codeRoot'), dir, { recursive: true });
   edit(dir);
-  const code = publishCodeRoot({ root: dir, feedDir, version, runtime: NODE_RUNTIME, notes: '' });
+  const code = publishCodeRoot({ root: dir, feedDir, version, runtime: NODE_RUNTIME, notes: '', ...(signed ? { signKey: testKey } : {}) });
   fs.rmSync(path.dirname(dir), { recursive: true, force: true });
   return code;
+}
+
+/** Signs latest.json again after a test has changed it. */
+function signFeed(): void {
+  const latest = path.join(feedDir, 'latest.json');
+  fs.writeFileSync(`${latest}.sig`, crypto.sign(null, fs.readFileSync(latest), crypto.createPrivateKey(testKey)).toString('base64'));
 }
 
 const changeShell = (mark: string) => (dir: string) => fs.appendFileSync(path.join(dir, 'shell', 'main.js'), `\n// ${mark}\n`);
@@ -213,6 +221,38 @@ describe('kill -9 while staging', () => {
   }, 600_000);
 });
 
+describe('the feed an installation takes by default', () => {
+  it('is only one signed by the key the program ships: unsigned and foreign feeds are refused', async () => {
+    // no key in the environment: the program's own, as a release build writes it
+    const { ZEMORA_UPDATE_KEY: _none, ...plain } = serviceEnv();
+    const inst = installation(inject('codeRoot'), plain);
+    try {
+      const manifest = path.join(inst.install, 'package.json');
+      expect(readJson(manifest).updateKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+      fs.writeFileSync(manifest, JSON.stringify({ ...readJson(manifest), updateKey: publicKeyText(testKey) }));
+      const page = (dir: string) => fs.appendFileSync(path.join(dir, 'dist', 'index.html'), '<!-- 0.5.2 -->');
+      publishVersion('0.5.2', page, false);
+      const unsigned = inst.run({ ZEMORA_UPDATE_UNSIGNED: '1' });
+      await unsigned.waitFor(/\[update\] the feed has no signature/);
+      await unsigned.stop();
+      const foreign = crypto.generateKeyPairSync('ed25519').privateKey;
+      const latest = path.join(feedDir, 'latest.json');
+      fs.writeFileSync(`${latest}.sig`, crypto.sign(null, fs.readFileSync(latest), foreign).toString('base64'));
+      const forged = inst.run();
+      await forged.waitFor(/\[update\] the feed signature does not match/);
+      await forged.stop();
+      expect(fs.existsSync(path.join(inst.codeDir, 'current.json'))).toBe(false);
+      signFeed();
+      const good = inst.run();
+      await good.waitFor(/\[update\] 0\.5\.2 staged/);
+      await good.stop();
+      expect(readJson(path.join(inst.codeDir, 'current.json')).version).toBe('0.5.2');
+    } finally {
+      await inst.remove();
+    }
+  }, 120_000);
+});
+
 describe('a huge feed file', () => {
   // 1 GiB with ZEMORA_HUGE_FEED_FILE=1; a quarter of it in the normal run
   const size = (process.env.ZEMORA_HUGE_FEED_FILE === '1' ? 1024 : 256) * 1024 * 1024;
@@ -228,6 +268,7 @@ describe('a huge feed file', () => {
       const feed = readJson(latest) as { code: { files: Record<string, string> } };
       feed.code.files['dist/huge.bin'] = digest;
       fs.writeFileSync(latest, JSON.stringify(feed));
+      signFeed();
       answer = (pathname, res) => {
         if (pathname !== `/desktop/files/${digest}`) return false;
         res.writeHead(200, { 'content-length': size });

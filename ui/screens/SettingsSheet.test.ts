@@ -27,7 +27,7 @@ beforeEach(() => {
     held = k === 'none' ? '' : k;
     return { key: held, error: '' };
   };
-  fake.answers['update.info'] = () => ({ shell: '0.5.1', code: '0.5.1' });
+  fake.answers['update.info'] = () => ({ shell: '0.5.1', code: '0.5.1', feedIssued: Date.now(), stale: false, failed: false });
   fake.answers['autostart.get'] = () => false;
   fake.api = (path) => (path === '/desktop_login/status' ? ok({ online: 1, notify_phone: 1 }) : ok());
   Object.assign(store.prefs, { theme: 'aurora-dark', notify: true, sound: true, enterSend: true, effects: true, closeToTray: true });
@@ -55,11 +55,15 @@ describe('the capture hotkey recorder', () => {
   it.each<[string, Press, string, string, string | undefined]>([
     ['Ctrl+Shift+S', { key: 'S', code: 'KeyS', ctrlKey: true, shiftKey: true }, 'Ctrl+Shift+S', '和其他软件冲突时，改成别的组合键', 'Ctrl+Shift+S'],
     ['Alt with 1 on the digit row', { key: '1', code: 'Digit1', altKey: true }, 'Alt+1', '和其他软件冲突时，改成别的组合键', 'Alt+1'],
-    ['Ctrl+Alt+F5', { key: 'F5', code: 'F5', ctrlKey: true, altKey: true }, 'Ctrl+Alt+F5', '和其他软件冲突时，改成别的组合键', 'Ctrl+Alt+F5'],
-    ['Alt+Space', { key: ' ', code: 'Space', altKey: true }, 'Alt+Space', '和其他软件冲突时，改成别的组合键', 'Alt+Space'],
-    ['the system key with an arrow', { key: 'ArrowUp', code: 'ArrowUp', metaKey: true }, 'Super+Up', '和其他软件冲突时，改成别的组合键', 'Super+Up'],
+    ['Alt+F5', { key: 'F5', code: 'F5', altKey: true }, 'Alt+F5', '和其他软件冲突时，改成别的组合键', 'Alt+F5'],
+    ['Ctrl+Alt+Space', { key: ' ', code: 'Space', ctrlKey: true, altKey: true }, 'Ctrl+Alt+Space', '和其他软件冲突时，改成别的组合键', 'Ctrl+Alt+Space'],
+    ['the system key with Ctrl and an arrow', { key: 'ArrowUp', code: 'ArrowUp', ctrlKey: true, metaKey: true }, 'Ctrl+Super+Up', '和其他软件冲突时，改成别的组合键', 'Ctrl+Super+Up'],
+    ['a console switch', { key: 'F5', code: 'F5', ctrlKey: true, altKey: true }, '按下组合键…', 'Ctrl+Alt+F5 是系统桌面在用的组合键，不能占用', undefined],
+    ['the window menu', { key: ' ', code: 'Space', altKey: true }, '按下组合键…', 'Alt+Space 是系统桌面在用的组合键，不能占用', undefined],
+    ['the system key with an arrow', { key: 'ArrowUp', code: 'ArrowUp', metaKey: true }, '按下组合键…', '需要和 Ctrl 或 Alt 一起按', undefined],
+    ['a capital letter', { key: 'A', code: 'KeyA', shiftKey: true }, '按下组合键…', 'Shift+A 会占用打字用的键，需要再加 Ctrl 或 Alt', undefined],
     ['a letter on another layout, by its position', { key: 'ф', code: 'KeyA', ctrlKey: true, altKey: true }, 'Ctrl+Alt+A', '和其他软件冲突时，改成别的组合键', 'Ctrl+Alt+A'],
-    ['a letter alone', { key: 'q', code: 'KeyQ' }, '按下组合键…', '需要和 Ctrl、Alt 或 Shift 一起按', undefined],
+    ['a letter alone', { key: 'q', code: 'KeyQ' }, '按下组合键…', '需要和 Ctrl 或 Alt 一起按', undefined],
     ['Ctrl+C', { key: 'c', code: 'KeyC', ctrlKey: true }, '按下组合键…', 'Ctrl+C 是全选/复制/粘贴等常用键，不能占用', undefined],
     ['Ctrl+Z', { key: 'z', code: 'KeyZ', ctrlKey: true }, '按下组合键…', 'Ctrl+Z 是全选/复制/粘贴等常用键，不能占用', undefined],
     ['Shift with punctuation', { key: '<', code: 'Comma', shiftKey: true }, '按下组合键…', '这个键不能用，换一个字母、数字或 F1~F12', undefined],
@@ -87,10 +91,10 @@ describe('the capture hotkey recorder', () => {
     const key = w.find('button.key');
     await key.trigger('keydown', { key: ' ', code: 'Space' });
     expect(key.text()).toBe('按下组合键…');
-    await key.trigger('keydown', { key: ' ', code: 'Space', altKey: true });
+    await key.trigger('keydown', { key: ' ', code: 'Space', ctrlKey: true, altKey: true });
     await flushPromises();
     await key.trigger('click', { detail: 0 });
-    expect(key.text()).toBe('Alt+Space');
+    expect(key.text()).toBe('Ctrl+Alt+Space');
   });
 
   it('confirms a change and an off with a toast', async () => {
@@ -215,6 +219,19 @@ describe('versions and the update check', () => {
     await flushPromises();
     expect(w.find('.version').text()).toBe('版本 0.5.1（代码 0.5.2）');
     expect(toasts(host)).toEqual(['已经是最新版本']);
+  });
+
+  it.each([
+    ['an old feed', { stale: true, failed: false, feedIssued: Date.now() - 45.5 * 86_400_000 }, '更新源已 45 天没有发布新版本，可能无法收到更新', []],
+    ['a feed without its time', { stale: true, failed: false, feedIssued: 0 }, '更新源很久没有发布新版本，可能无法收到更新', []],
+    ['a check that failed', { stale: false, failed: true, feedIssued: 0 }, '', ['检查更新失败，请稍后再试']],
+  ])('never calls itself up to date after %s', async (_case, status, line, toasted) => {
+    const { w, host } = await sheet();
+    fake.answers['update.info'] = () => ({ shell: '0.5.1', code: '0.5.1', ...status });
+    await w.find('.check').trigger('click');
+    await flushPromises();
+    expect(toasts(host)).toEqual(toasted);
+    expect(w.find('.version .stale').exists() ? w.find('.version .stale').text() : '').toBe(line);
   });
 });
 

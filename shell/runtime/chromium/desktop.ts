@@ -75,8 +75,9 @@ export class LinuxDesktop {
       show: (options, onClick) => {
         const desktop = this.notices;
         if (!desktop) return browser.show(options, onClick);
-        void desktop.show(options, onClick).then((shown) => {
-          if (!shown) browser.show(options, onClick);
+        // only when no service took it: a text the service refused goes nowhere else
+        void desktop.show(options, onClick).then((outcome) => {
+          if (outcome === 'unavailable') browser.show(options, onClick);
         });
       },
     };

@@ -32,13 +32,13 @@ export class Notifications {
         onClick();
       });
       const icon = options.icon ? NODE_BASE64.encode(options.icon) : '';
-      const fn = `function (title, body, icon, silent, id) {
+      const fn = `function (title, body, icon, silent, id, tag) {
         const url = icon ? URL.createObjectURL(new Blob([Uint8Array.fromBase64(icon)], { type: 'image/png' })) : undefined;
-        const n = new Notification(title, { body, icon: url, silent });
+        const n = new Notification(title, { body, icon: url, silent, ...(tag ? { tag, renotify: true } : {}) });
         n.onclick = () => ${this.host.shellBinding}(id);
         return true;
       }`;
-      win.inShellWorld(SHELL_WORLD, fn, [options.title, options.body, icon, options.silent, id]).catch((e: Error) => {
+      win.inShellWorld(SHELL_WORLD, fn, [options.title, options.body, icon, options.silent, id, options.tag ?? '']).catch((e: Error) => {
         this.clicks.delete(id);
         process.emitWarning(`a notification could not be shown: ${e.message}`);
       });

@@ -227,6 +227,8 @@ export class ElectronRuntime implements Runtime {
   private config: PageConfig | undefined;
   // notifications are kept until they close, so their click still arrives
   private readonly shown = new Set<Notification>();
+  /** The notification shown for each tag: the next of the tag closes it. */
+  private readonly byTag = new Map<string, Notification>();
 
   constructor(private readonly options: ElectronOptions) {
     if (options.hostMap?.length) {
@@ -327,7 +329,14 @@ export class ElectronRuntime implements Runtime {
       });
       this.shown.add(note);
       note.on('click', onClick);
-      note.on('close', () => this.shown.delete(note));
+      note.on('close', () => {
+        this.shown.delete(note);
+        if (options.tag && this.byTag.get(options.tag) === note) this.byTag.delete(options.tag);
+      });
+      if (options.tag) {
+        this.byTag.get(options.tag)?.close();
+        this.byTag.set(options.tag, note);
+      }
       note.show();
     },
   };

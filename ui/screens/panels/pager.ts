@@ -20,6 +20,12 @@ export interface Pager<T> {
   readonly more: boolean;
 }
 
+/**
+ * The most items one page adds: the service's pages hold a few dozen, and a page of thousands
+ * (a service gone wrong) would freeze the panel for seconds while it is drawn.
+ */
+export const PAGE_CAP = 100;
+
 export function pager<T>(fetch: (page: number) => Promise<PageRecord<T>>, fallback: string): Pager<T> {
   const state = reactive({ items: [], page: 0, lastPage: 1, total: 0, loading: false, error: '' }) as PagerState<T>;
   let ticket = 0;
@@ -32,7 +38,7 @@ export function pager<T>(fetch: (page: number) => Promise<PageRecord<T>>, fallba
     try {
       const data = await fetch(state.page + 1);
       if (mine !== ticket) return;
-      state.items.push(...((Array.isArray(data.data) ? data.data : []) as T[]));
+      state.items.push(...((Array.isArray(data.data) ? data.data.slice(0, PAGE_CAP) : []) as T[]));
       state.page = Number(data.current_page) || state.page + 1;
       state.lastPage = Number(data.last_page) || 1;
       state.total = Number(data.total) || 0;

@@ -5,6 +5,7 @@ import { setBridgeForTest } from '../../core/bridge';
 import type { Message } from '../../core/records';
 import type { FakeBridge } from '../../core/testing';
 import { fail, installFakeBridge, ok } from '../../core/testing';
+import { PAGE_CAP } from '../panels/pager';
 import RecordViewer from './RecordViewer.vue';
 
 let fake: FakeBridge;
@@ -115,6 +116,14 @@ describe('the record viewer', () => {
       { message_no: 'm1', page: 1, bundle_id: 9 },
       { message_no: 'm1', page: 1 },
     ]);
+  });
+
+  it('draws no more of one page than a page holds, however many items it brings', async () => {
+    fake.api = (_, f) => ok({ data: Array.from({ length: 20_000 }, (_, i) => row(Number(f.page), i)), current_page: Number(f.page), last_page: 1, total: 20_000 });
+    const w = mount(RecordViewer, { props: { msg: record } });
+    await flushPromises();
+    expect(w.findAll('.row')).toHaveLength(PAGE_CAP);
+    expect(w.get('.row .text').text()).toBe('第1页第0条');
   });
 
   it('closes on the backdrop, the button and Escape', async () => {

@@ -1,10 +1,8 @@
 // The capture hotkey recorder: one key press while recording, read by the physical key,
 // becomes a combination, an "off", a hint, or nothing.
 
-export const NEEDS_MODIFIER = '需要和 Ctrl、Alt 或 Shift 一起按';
-export const KEY_REFUSED = '这个键不能用，换一个字母、数字或 F1~F12';
-export const RESERVED_TAIL = ' 是全选/复制/粘贴等常用键，不能占用';
-const RESERVED = new Set(['Ctrl+A', 'Ctrl+C', 'Ctrl+V', 'Ctrl+X', 'Ctrl+Z']);
+import { checkAccelerator, KEY_REFUSED, NEEDS_CTRL_OR_ALT } from '../../../protocol/accelerator';
+
 const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'OS', 'Super', 'Hyper', 'AltGraph']);
 const ARROWS: Record<string, string> = { ArrowUp: 'Up', ArrowDown: 'Down', ArrowLeft: 'Left', ArrowRight: 'Right' };
 
@@ -39,10 +37,10 @@ export function recordKey(e: KeyPress): Recorded {
   if (e.key === 'Backspace' || e.key === 'Delete') return { kind: 'set', key: 'none' };
   if (MODIFIER_KEYS.has(e.key)) return { kind: 'ignore' };
   const modifiers = [e.ctrlKey && 'Ctrl', e.altKey && 'Alt', e.shiftKey && 'Shift', e.metaKey && 'Super'].filter(Boolean);
-  if (modifiers.length === 0) return { kind: 'message', text: NEEDS_MODIFIER };
+  if (modifiers.length === 0) return { kind: 'message', text: NEEDS_CTRL_OR_ALT };
   const name = keyName(e.code);
   if (!name) return { kind: 'message', text: KEY_REFUSED };
-  const key = [...modifiers, name].join('+');
-  if (RESERVED.has(key)) return { kind: 'message', text: `${key}${RESERVED_TAIL}` };
-  return { kind: 'set', key };
+  // the shell refuses the same: a key people type with, or one the desktop answers
+  const checked = checkAccelerator([...modifiers, name].join('+'));
+  return checked.ok ? { kind: 'set', key: checked.key } : { kind: 'message', text: checked.error };
 }
