@@ -20,7 +20,7 @@ const SURFACE = {
   ],
   events: {
     onNotifyClick: ['notifyClick', 'main'], onFocus: ['focus', 'main'], 'files.onProgress': ['fileProgress', 'main'], 'update.on': ['update', 'main'],
-    'viewer.onData': ['viewerData', 'viewer'], 'viewer.onLocate': ['locate', 'main'], 'shot.onData': ['shotData', 'capture'], 'shot.onResult': ['shotResult', 'main'],
+    'viewer.onData': ['viewerData', 'viewer'], 'viewer.onLocate': ['locate', 'main'], 'shot.onData': ['shotData', 'capture'], 'shot.onResult': ['shotResult', 'main'], 'shot.onRefused': ['shotRefused', 'main'], 'shot.onHotkey': ['shotHotkey', 'main'],
     'setup.onProgress': ['setupProgress', 'main'],
   },
   local: ['files.pathOf'],

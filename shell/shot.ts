@@ -5,8 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HotkeyResult, ShotData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
+import { captureCommand } from './captureSwitch';
+import { bringToFront } from './desktop';
 import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { ScreenImage, WindowPort } from './runtime/port';
+import { ScreenRefused } from './runtime/port';
 import type { Shell } from './start';
 import { readPrefs, setPrefs } from './store';
 import { pageUrl } from './window';
@@ -14,6 +17,9 @@ import { pageUrl } from './window';
 export const DEFAULT_HOTKEY = 'Alt+A';
 export const HOTKEY_TAKEN = ' 被其他软件占用，换一个组合键';
 export const HOTKEYS_MISSING = '这个运行环境没有全局快捷键，请用输入框上方的截图按钮';
+export const CAPTURE_FAILED = '没能截取屏幕，请再试一次';
+/** How the desktop's settings list the capture shortcut. */
+export const HOTKEY_OPTIONS = { id: 'zemora-capture', description: 'Zemora 截图' };
 
 /** "20261223074512": the UTC time in 14 digits, for the proposed file name. */
 export function stamp(now: Date): string {
@@ -37,13 +43,14 @@ export interface Shot {
   applyStoredHotkey(): void;
 }
 
-export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
+export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emit'>): Shot {
   const { runtime } = shell;
   let busy = false;
   let target: WindowPort | undefined;
   let registered = '';
   let lastError = '';
   const hotkeysMissing = !runtime.capabilities.globalHotkeys;
+  runtime.hotkeys.onAssigned(() => bridge.emit('shotHotkey', query()));
   runtime.app.on('will-quit', () => {
     try {
       runtime.hotkeys.unregisterAll();
@@ -62,6 +69,12 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
     bridge.roles.capture.length = 0;
     for (const win of windows) if (!win.isDestroyed()) win.close();
     busy = false;
+  }
+
+  // a capture that cannot start says why in the main window, also when a key or a command asked
+  function refuse(message: string): void {
+    bringToFront(shell);
+    bridge.emit('shotRefused', message);
   }
 
   async function start(): Promise<boolean> {
@@ -93,6 +106,8 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
           enableLargerThanScreen: true,
           backgroundColor: '#000000',
           alwaysOnTop: true,
+          // where a window cannot put itself above the others (Wayland), full screen covers them
+          fullscreen: runtime.capabilities.via.captureWindow === 'fullscreen',
         });
         win.setBounds(display.bounds);
         win.setWindowOpenHandler(newWindowRule(runtime, false));
@@ -117,12 +132,27 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
         // a capture ended before its page loaded leaves a window that is already gone
         win.loadURL(url).catch(() => undefined);
       }
-      if (bridge.roles.capture.length === 0) busy = false;
+      if (bridge.roles.capture.length === 0) {
+        busy = false;
+        refuse(CAPTURE_FAILED);
+      }
       return bridge.roles.capture.length > 0;
-    } catch {
+    } catch (e) {
       end();
+      refuse(e instanceof ScreenRefused ? e.message : CAPTURE_FAILED);
       return false;
     }
+  }
+
+  // the desktop's own name for the key, or the command for a shortcut of the user's own
+  function extras(): Pick<HotkeyResult, 'assigned' | 'command'> {
+    const assigned = registered ? runtime.hotkeys.assigned(registered) : '';
+    return { ...(assigned ? { assigned } : {}), ...(runtime.capabilities.globalHotkeys ? {} : { command: captureCommand() }) };
+  }
+
+  function query(): HotkeyResult {
+    const stored = storedKey();
+    return { key: stored === 'none' ? '' : stored, error: lastError, ...extras() };
   }
 
   function apply(key: string): HotkeyResult {
@@ -135,11 +165,11 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
       registered = '';
     }
     lastError = '';
-    if (!key || key === 'none') return { key: '', error: '' };
+    if (!key || key === 'none') return { key: '', error: '', ...extras() };
     let ok: boolean;
     let unavailable = '';
     try {
-      ok = runtime.hotkeys.register(key, () => void start());
+      ok = runtime.hotkeys.register(key, () => void start(), HOTKEY_OPTIONS);
     } catch (e) {
       ok = false;
       // a system without global hotkeys says so rather than blaming another program
@@ -147,17 +177,14 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
     }
     if (ok) registered = key;
     else lastError = unavailable || (hotkeysMissing ? HOTKEYS_MISSING : `${key}${HOTKEY_TAKEN}`);
-    return { key, error: lastError };
+    return { key, error: lastError, ...extras() };
   }
 
   return {
     start,
     target: () => (target && !target.isDestroyed() ? target : undefined),
     end,
-    hotkey() {
-      const stored = storedKey();
-      return { key: stored === 'none' ? '' : stored, error: lastError };
-    },
+    hotkey: query,
     setHotkey(key) {
       const previous = storedKey();
       const result = apply(key);
@@ -165,7 +192,7 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
         const failure = result.error;
         apply(previous === 'none' ? '' : previous);
         lastError = failure;
-        return { key: previous === 'none' ? '' : previous, error: failure };
+        return { key: previous === 'none' ? '' : previous, error: failure, ...extras() };
       }
       setPrefs(shell.store, { shotKey: key && key !== 'none' ? key : 'none' });
       return result;

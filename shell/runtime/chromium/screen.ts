@@ -1,18 +1,60 @@
-// Displays from xrandr, and screen images read from the X server's root window.
-import type { Display, Runtime } from '../port';
+// Displays from xrandr, and screen images: read from the X server's root window in an X
+// session, asked of the desktop's Screenshot portal in a Wayland one (where the X server's
+// root window holds only the X programs and shows black for every other window).
+import type { Display, Rect, Runtime, ScreenImage } from '../port';
+import { ScreenRefused } from '../port';
+import { encodePng } from '../png';
+import type { DesktopPortal } from './portal';
+import { decodePng } from './pixmap';
 import { grabScreen } from './screenGrab';
+import { portalScreenshot, SCREENSHOT_FAILED } from './screenshotPortal';
+import type { SessionKind } from './session';
 import type { X11 } from './system';
 
-export function createScreen(x11: X11, env: NodeJS.ProcessEnv): Runtime['screen'] {
+export interface ScreenSource {
+  session: SessionKind;
+  /** The desktop's portals, once looked for. */
+  portal(): DesktopPortal | undefined;
+}
+
+/** Each display's part of one image of the whole desktop, whose top left is the displays' top left. */
+export function cropDisplays(png: Uint8Array, displays: readonly Display[]): ScreenImage[] {
+  if (displays.length === 1 && displays[0]) return [{ displayId: displays[0].id, png }];
+  const image = decodePng(png);
+  const left = Math.min(...displays.map((d) => d.bounds.x));
+  const top = Math.min(...displays.map((d) => d.bounds.y));
+  const right = Math.max(...displays.map((d) => d.bounds.x + d.bounds.width));
+  // the desktop's image may be at its device pixels: the same scale across the layout
+  const e = image.width / Math.max(1, right - left);
+  return displays.flatMap((d) => {
+    const r: Rect = { x: Math.round((d.bounds.x - left) * e), y: Math.round((d.bounds.y - top) * e), width: Math.round(d.bounds.width * e), height: Math.round(d.bounds.height * e) };
+    const width = Math.min(r.width, image.width - r.x);
+    const height = Math.min(r.height, image.height - r.y);
+    if (width <= 0 || height <= 0) return [];
+    const rgba = new Uint8Array(width * height * 4);
+    for (let y = 0; y < height; y++) rgba.set(image.rgba.subarray(((r.y + y) * image.width + r.x) * 4, ((r.y + y) * image.width + r.x + width) * 4), y * width * 4);
+    return [{ displayId: d.id, png: encodePng(width, height, rgba) }];
+  });
+}
+
+export function createScreen(x11: X11, env: NodeJS.ProcessEnv, source: ScreenSource): Runtime['screen'] {
   const screen: Runtime['screen'] = {
     displays: (): Display[] =>
       x11.displays() ?? [{ id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }],
     cursorPoint: () => ({ x: 0, y: 0 }),
-    // the displays share one root window; each gets its part of it, at the server's own size
     captureScreens: async () => {
+      const displays = screen.displays();
+      if (source.session === 'wayland') {
+        const png = await portalScreenshot(source.portal());
+        try {
+          return cropDisplays(png, displays);
+        } catch {
+          throw new ScreenRefused(SCREENSHOT_FAILED);
+        }
+      }
+      // the displays share one root window; each gets its part of it, at the server's own size
       const display = env.DISPLAY;
       if (!display) return [];
-      const displays = screen.displays();
       const pngs = await grabScreen(display, displays.map((d) => d.bounds)).catch(() => []);
       return displays.flatMap((d, i) => {
         const png = pngs[i];
