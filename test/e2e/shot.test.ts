@@ -9,7 +9,7 @@ import { control, signIn } from '../../service/testClient';
 import type { VirtualScreen } from '../support/xvfb';
 import { hasXvfb, startXvfb } from '../support/xvfb';
 import type { Stack } from './harness';
-import { keepFailureShots, startStack, until } from './harness';
+import { keepFailureShots, secondStart, startStack, until } from './harness';
 import type { Pixels } from './pixels';
 import { decodePng } from './pixels';
 
@@ -151,5 +151,15 @@ describe.skipIf(!hasXvfb())('screen capture on an X screen', () => {
     expect(Math.abs(stampMs - started)).toBeLessThan(60_000);
     const saved = decodePng(fs.readFileSync(proposed));
     expect([saved.width, saved.height]).toEqual([100, 80]);
+  });
+
+  it('starts a capture for `--capture` given to a later start of the program', async () => {
+    await until(async () => !(await page.context().pages()).some((p) => p.url().includes('mode=shot')), 'no capture window');
+    await secondStart(stack!, ['--capture'], { DISPLAY: screen!.display, WAYLAND_DISPLAY: '' });
+    const shot = await capturePage();
+    await shot.locator('.shot.ready').waitFor();
+    // the window may close between the key's press and its release
+    await shot.keyboard.press('Escape').catch(() => undefined);
+    await until(() => shot.isClosed(), 'the capture window to close');
   });
 });
