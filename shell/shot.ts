@@ -88,9 +88,11 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emit'>)
         height: Math.max(...displays.map((d) => Math.round(d.bounds.height * d.scaleFactor))),
       };
       const images = displays.length ? await runtime.screen.captureScreens(size) : [];
+      // the displays as the images found them: a desktop may tell its screens only on a capture
+      const shown = runtime.screen.displays();
       const url = pageUrl('shot', runtime.app.schemeBase('app'), shell.env.ZEMORA_DEV_URL || undefined);
-      for (const display of displays) {
-        const image = imageFor(display.id, displays.length, images);
+      for (const display of shown) {
+        const image = imageFor(display.id, shown.length, images);
         if (!image) continue;
         const win = runtime.windows.create({
           ...display.bounds,

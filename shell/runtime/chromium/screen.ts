@@ -15,7 +15,11 @@ export interface ScreenSource {
   session: SessionKind;
   /** The desktop's portals, once looked for. */
   portal(): DesktopPortal | undefined;
+  /** The screen a window of the browser is on, in logical pixels, as the browser has it. */
+  browserScreen(): Promise<{ width: number; height: number; scale: number } | undefined>;
 }
+
+const GUESS: Display = { id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
 /** Each display's part of one image of the whole desktop, whose top left is the displays' top left. */
 export function cropDisplays(png: Uint8Array, displays: readonly Display[]): ScreenImage[] {
@@ -38,13 +42,20 @@ export function cropDisplays(png: Uint8Array, displays: readonly Display[]): Scr
 }
 
 export function createScreen(x11: X11, env: NodeJS.ProcessEnv, source: ScreenSource): Runtime['screen'] {
+  // in a Wayland session the X server may be another user's or not there: the browser knows the
+  // screen it is on, asked again before each capture
+  let known: Display | undefined;
   const screen: Runtime['screen'] = {
-    displays: (): Display[] =>
-      x11.displays() ?? [{ id: '0', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }],
+    displays: (): Display[] => x11.displays() ?? [known ?? GUESS],
     cursorPoint: () => ({ x: 0, y: 0 }),
     captureScreens: async () => {
-      const displays = screen.displays();
       if (source.session === 'wayland') {
+        const seen = await source.browserScreen().catch(() => undefined);
+        if (seen && seen.width > 0 && seen.height > 0) {
+          const bounds = { x: 0, y: 0, width: Math.round(seen.width), height: Math.round(seen.height) };
+          known = { id: '0', bounds, workArea: { ...bounds }, scaleFactor: seen.scale > 0 ? seen.scale : 1 };
+        }
+        const displays = screen.displays();
         const png = await portalScreenshot(source.portal());
         try {
           return cropDisplays(png, displays);
@@ -53,6 +64,7 @@ export function createScreen(x11: X11, env: NodeJS.ProcessEnv, source: ScreenSou
         }
       }
       // the displays share one root window; each gets its part of it, at the server's own size
+      const displays = screen.displays();
       const display = env.DISPLAY;
       if (!display) return [];
       const pngs = await grabScreen(display, displays.map((d) => d.bounds)).catch(() => []);
