@@ -142,8 +142,21 @@ export interface WaylandDesktop {
   close(): Promise<void>;
 }
 
+/** A temp folder the compositor's user can reach: the run's own temp folder may be closed to it. */
+function tempBase(): string {
+  const own = os.tmpdir();
+  const open = (dir: string) => {
+    try {
+      return (fs.statSync(dir).mode & 0o001) !== 0;
+    } catch {
+      return false;
+    }
+  };
+  return fs.mkdtempSync(path.join(open(own) ? own : '/tmp', 'zemora-wayland-'));
+}
+
 export async function startWayland(size = '1280x800'): Promise<WaylandDesktop> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-wayland-'));
+  const base = tempBase();
   const runtimeDir = path.join(base, 'runtime');
   const home = path.join(base, 'home');
   const tools = path.join(base, 'bin');
