@@ -122,6 +122,8 @@ export interface PageFeatures {
   hotkeys: boolean;
   /** Images of the screen for a capture. */
   capture: boolean;
+  /** The kind of desktop session, where it limits what the app may do ("wayland"). */
+  session?: 'x11' | 'wayland' | 'system' | 'none';
 }
 
 /** Constants the shell gives every page with its bridge. */

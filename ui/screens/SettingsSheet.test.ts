@@ -178,6 +178,14 @@ describe('the hotkey as the desktop has it', () => {
     expect(fake.callsOf('copyText')).toEqual([['/opt/zemora/node /opt/zemora/boot.js --capture']]);
     expect(hostState.toasts.map((t) => t.text)).toContain('已复制');
   });
+
+  it('says what a Wayland desktop keeps the app from doing instead of offering it', async () => {
+    setBridgeForTest(null);
+    fake = installFakeBridge({ features: { tray: false, session: 'wayland' } });
+    const { w } = await sheet();
+    expect(w.text()).not.toContain('关闭窗口时缩到任务栏托盘');
+    expect(w.find('.row-note').text()).toContain('关闭窗口会退出');
+  });
 });
 
 describe('preferences', () => {
