@@ -84,9 +84,11 @@ export function createWindow(shell: Shell, hooks: WindowHooks = {}): WindowPort 
   const base = runtime.app.schemeBase('app');
 
   win.on('ready-to-show', () => {
-    // a start for a capture keeps the window out of the picture where the tray can bring it back
-    const inTray = runtime.capabilities.tray && runtime.capabilities.hideWindow;
-    if (!shell.argv.includes('--hidden') && !(wantsCapture(shell.argv) && inTray)) win.show();
+    // a start for a capture keeps the window out of the picture, where it can be found again:
+    // in the tray, or minimised where a window is not withdrawn
+    const { tray, hideWindow } = runtime.capabilities;
+    const findable = !hideWindow || tray;
+    if (!shell.argv.includes('--hidden') && !(wantsCapture(shell.argv) && findable)) win.show();
     if (mode === 'setup') hooks.onSetupReady?.();
   });
   win.setWindowOpenHandler(newWindowRule(runtime));
