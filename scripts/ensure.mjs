@@ -80,7 +80,8 @@ const DESKTOP_TOOLS = [
 ];
 
 // The Wayland tests' session: sway headless with Xwayland, the desktop portal with its wlroots
-// backend (which needs PipeWire and takes screenshots with grim), and a native Wayland window.
+// backend (which needs PipeWire and takes screenshots with grim), a native Wayland window, and
+// the Wayland clipboard's tools.
 const WAYLAND_TOOLS = [
   ['sway', 'sway'],
   ['Xwayland', 'xwayland'],
@@ -88,6 +89,7 @@ const WAYLAND_TOOLS = [
   ['foot', 'foot'],
   ['pipewire', 'pipewire-bin'],
   ['setpriv', 'util-linux'],
+  ['wl-paste', 'wl-clipboard'],
 ];
 const WAYLAND_FILES = [
   ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'],

@@ -215,7 +215,6 @@ export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emi
       return true;
     },
     'shot.done': async ([png]) => {
-      if (runtime.images.decode(png)) runtime.clipboard.writeImage({ kind: 'png', data: png });
       const win = shot.target() ?? shell.mainWindow;
       endCapture();
       if (win && !win.isDestroyed()) {
@@ -224,6 +223,8 @@ export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emi
         win.focus();
         bridge.emit('shotResult', png);
       }
+      // after the capture windows are gone: a page's own clipboard is written in a window that stays
+      if (runtime.images.decode(png)) runtime.clipboard.writeImage({ kind: 'png', data: png });
       return true as const;
     },
     'shot.save': async ([png], { window }) => {

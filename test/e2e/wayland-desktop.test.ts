@@ -139,6 +139,11 @@ describe.skipIf(missing)('Wayland desktop', () => {
       expect(at(out, x, y)).toEqual(at(frozen, from[0] + x, from[1] + y));
       expect(isMagenta(at(out, x, y)), `export at ${x},${y}`).toBe(true);
     }
+    // and on the Wayland clipboard itself
+    const copied = await until(() => desktop!.clipboardPng(), 'the capture on the clipboard');
+    const pasted = decodePng(copied);
+    expect([pasted.width, pasted.height]).toEqual([200, 120]);
+    expect(isMagenta(at(pasted, 100, 60))).toBe(true);
     await page.locator('.composer .atom.image').evaluate((el) => el.remove());
   });
 

@@ -5,7 +5,7 @@
 // portal asks for before an application's first screenshot. Everything lives in one temporary
 // folder and ends with `close`.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import type { SessionBus } from './desktopSession';
 
 const { Interface } = dbus.interface;
 
-const PORTAL_TOOLS = ['sway', 'Xwayland', 'grim', 'foot', 'pipewire', 'dbus-daemon', 'setpriv'];
+const PORTAL_TOOLS = ['sway', 'Xwayland', 'grim', 'foot', 'pipewire', 'dbus-daemon', 'setpriv', 'wl-paste'];
 const LIBEXEC = ['/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-wlr'];
 const WLR_PORTAL = '/usr/share/xdg-desktop-portal/portals/wlr.portal';
 const BACKEND = 'org.freedesktop.impl.portal.desktop.zemoratest';
@@ -137,6 +137,8 @@ export interface WaylandDesktop {
   reassign(id: string, trigger: string): void;
   /** A native Wayland window (a foot terminal) painted in one colour, "rrggbb". */
   openWindow(colour: string): Promise<{ close(): Promise<void> }>;
+  /** The PNG on the Wayland clipboard, if there is one. */
+  clipboardPng(): Buffer | undefined;
   /** The compositor's own commands (swaymsg). */
   swaymsg(...args: string[]): Promise<string>;
   close(): Promise<void>;
@@ -284,6 +286,10 @@ export async function startWayland(size = '1280x800'): Promise<WaylandDesktop> {
           return tree !== before && tree.includes(`zemora-test-${colour}`);
         }, 'the foot window', () => logs.get(`foot-${colour}`) ?? '');
         return { close: () => stop(child) };
+      },
+      clipboardPng() {
+        const out = spawnSync('wl-paste', ['--no-newline', '--type', 'image/png'], { env: desktopEnv, timeout: 5000, maxBuffer: 64 * 1024 * 1024 });
+        return out.status === 0 && out.stdout.length ? out.stdout : undefined;
       },
       swaymsg,
       close,
