@@ -78,6 +78,14 @@ describe('the capture hotkey', () => {
     ]);
   });
 
+  it('says so when the desktop declines to bind the key it took', async () => {
+    const { runtime, call, main } = await app();
+    runtime.refuseHotkey('Alt+A');
+    const declined = { key: 'Alt+A', error: 'Alt+A 没有被桌面接受，可在系统设置的快捷键里为“Zemora 截图”设定按键' };
+    expect(main.sent.filter((s) => s.event === 'shotHotkey').map((s) => s.value)).toEqual([declined]);
+    expect(await call('shot.hotkey')).toEqual(declined);
+  });
+
   it('offers the command for a shortcut of the user\'s own where the desktop has no global hotkeys', async () => {
     const { call } = await app({ capabilities: { globalHotkeys: false } });
     const asked = (await call('shot.hotkey')) as { command?: string };

@@ -20,6 +20,8 @@ export const HOTKEYS_MISSING = '这个运行环境没有全局快捷键，请用
 export const CAPTURE_FAILED = '没能截取屏幕，请再试一次';
 /** How the desktop's settings list the capture shortcut. */
 export const HOTKEY_OPTIONS = { id: 'zemora-capture', description: 'Zemora 截图' };
+/** The desktop took the key but did not bind it (its user declined, or it failed). */
+export const HOTKEY_DECLINED = ' 没有被桌面接受，可在系统设置的快捷键里为“Zemora 截图”设定按键';
 
 /** "20261223074512": the UTC time in 14 digits, for the proposed file name. */
 export function stamp(now: Date): string {
@@ -154,7 +156,8 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emit'>)
 
   function query(): HotkeyResult {
     const stored = storedKey();
-    return { key: stored === 'none' ? '' : stored, error: lastError, ...extras() };
+    const declined = registered && runtime.hotkeys.refused(registered) ? `${registered}${HOTKEY_DECLINED}` : '';
+    return { key: stored === 'none' ? '' : stored, error: lastError || declined, ...extras() };
   }
 
   function apply(key: string): HotkeyResult {

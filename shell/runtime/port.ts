@@ -388,6 +388,8 @@ export interface Runtime {
     register(accelerator: string, listener: () => void, options?: HotkeyOptions): boolean;
     /** The trigger the desktop assigned to a registered key, as it describes it; "" when it did not say. */
     assigned(accelerator: string): string;
+    /** True when the desktop declined to bind a registered key (its user said no, or it failed). */
+    refused(accelerator: string): boolean;
     /** Called when the desktop assigns a key's trigger, or the user changes it in the desktop's settings. */
     onAssigned(listener: () => void): void;
     unregister(accelerator: string): void;

@@ -167,6 +167,19 @@ describe.skipIf(missing)('Wayland desktop', () => {
     await cancel(shot);
   });
 
+  it('says so when the desktop declines a new key, and binds the next one', async () => {
+    desktop!.shortcuts.bindAnswer = 1;
+    try {
+      await stack!.evaluate('zm.shot.setHotkey("Ctrl+Shift+S")');
+      await until(async () => (await stack!.evaluate<{ error: string }>('zm.shot.hotkey()')).error.includes('没有被桌面接受'), 'the declined key');
+    } finally {
+      desktop!.shortcuts.bindAnswer = 0;
+    }
+    expect(await stack!.evaluate('zm.shot.setHotkey("Alt+A")')).toMatchObject({ key: 'Alt+A', error: '' });
+    await until(() => desktop!.shortcuts.binds.at(-1)?.shortcuts[0]?.preferred === 'ALT+a', 'the key bound with the desktop');
+    await until(async () => (await stack!.evaluate<{ assigned?: string }>('zm.shot.hotkey()')).assigned === '按 ALT+a', 'the key bound again');
+  });
+
   it('starts a capture for `--capture` given to a later start', async () => {
     await noCapture();
     await secondStart(stack!, ['--capture'], desktop!.env);

@@ -38,6 +38,8 @@ type Shortcut = [string, Record<string, dbus.Variant>];
 class Shortcuts extends Interface {
   sessions = new Map<string, Shortcut[]>();
   binds: { session: string; shortcuts: { id: string; description: string; preferred: string }[] }[] = [];
+  /** What the desktop's dialog answers to a bind: 0 bound, 1 declined by the user. */
+  bindAnswer = 0;
   constructor() {
     super('org.freedesktop.impl.portal.GlobalShortcuts');
   }
@@ -53,6 +55,7 @@ class Shortcuts extends Interface {
       session,
       shortcuts: shortcuts.map(([id, o]) => ({ id, description: String(o.description?.value ?? ''), preferred: String(o.preferred_trigger?.value ?? '') })),
     });
+    if (this.bindAnswer !== 0) return [this.bindAnswer, {}];
     // as a desktop does: the preferred trigger, in its own words
     const given: Shortcut[] = shortcuts.map(([id, o]) => [id, { description: o.description!, trigger_description: new dbus.Variant('s', `按 ${String(o.preferred_trigger?.value ?? '')}`) }]);
     this.sessions.set(session, given);

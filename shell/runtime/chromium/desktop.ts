@@ -104,6 +104,7 @@ export class LinuxDesktop {
     // where there are none, the refusal says why (not that another program holds the key)
     register: (accelerator, listener, options) => (this.shortcuts ? this.shortcuts.register(accelerator, listener, options) : this.keys.register(accelerator, listener)),
     assigned: (accelerator) => this.shortcuts?.assigned(accelerator) ?? '',
+    refused: (accelerator) => this.shortcuts?.refused(accelerator) ?? false,
     onAssigned: (listener) => {
       this.assignedListener = listener;
       if (this.shortcuts) this.shortcuts.onAssigned = listener;

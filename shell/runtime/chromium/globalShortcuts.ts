@@ -37,6 +37,7 @@ interface Binding {
   listener: () => void;
   session: string;
   assigned: string;
+  refused: boolean;
   closed: boolean;
 }
 
@@ -85,9 +86,9 @@ export class PortalShortcuts {
   /** True once asked: the desktop binds the shortcut in its own time. */
   register(accelerator: string, listener: () => void, options: ShortcutOptions = { id: 'shortcut', description: accelerator }): boolean {
     if (this.byAccelerator.has(accelerator)) return false;
-    const binding: Binding = { ...options, listener, session: '', assigned: '', closed: false };
+    const binding: Binding = { ...options, listener, session: '', assigned: '', refused: false, closed: false };
     this.byAccelerator.set(accelerator, binding);
-    void this.bind(accelerator, binding).catch(() => undefined);
+    void this.bind(accelerator, binding).catch(() => this.refuse(binding));
     return true;
   }
 
@@ -98,7 +99,7 @@ export class PortalShortcuts {
       CREATE_MS,
     );
     const session = created.results.session_handle?.value;
-    if (created.response !== 0 || typeof session !== 'string') return;
+    if (created.response !== 0 || typeof session !== 'string') return this.refuse(b);
     b.session = session;
     if (b.closed) return this.closeSession(session);
     const shortcut = { description: new dbus.Variant('s', b.description), preferred_trigger: new dbus.Variant('s', portalTrigger(accelerator)) };
@@ -106,9 +107,20 @@ export class PortalShortcuts {
       (token) => portal.message(GLOBAL_SHORTCUTS, 'BindShortcuts', 'oa(sa{sv})sa{sv}', [session, [[b.id, shortcut]], '', { handle_token: new dbus.Variant('s', token) }]),
       BIND_MS,
     );
-    if (bound.response !== 0 || b.closed) return;
+    if (b.closed) return;
+    if (bound.response !== 0) return this.refuse(b);
     b.assigned = triggerOf(bound.results.shortcuts?.value, b.id) ?? '';
     this.onAssigned();
+  }
+
+  private refuse(b: Binding): void {
+    if (b.closed) return;
+    b.refused = true;
+    this.onAssigned();
+  }
+
+  refused(accelerator: string): boolean {
+    return this.byAccelerator.get(accelerator)?.refused ?? false;
   }
 
   private closeSession(session: string): void {

@@ -15,6 +15,7 @@ export interface PortalAnswer {
 
 export type SignalListener = (message: dbus.Message) => void;
 
+const PROBE_MS = 3000;
 const RESPONSES = "type='signal',interface='org.freedesktop.portal.Request',member='Response'";
 
 export class DesktopPortal {
@@ -40,8 +41,11 @@ export class DesktopPortal {
       bus = dbus.sessionBus({ busAddress: address });
       bus.on('error', () => undefined);
       const offered = new Map<string, number>();
-      // a portal started on demand is started by the first call; a missing interface answers an error
-      await Promise.all(
+      // a portal started on demand is started by the first call; a missing interface answers an
+      // error; one that does not answer in time is taken as absent rather than holding the start
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, PROBE_MS)));
+      const asked = Promise.all(
         wanted.map(async (name) => {
           const reply = await bus!
             .call(
@@ -59,7 +63,9 @@ export class DesktopPortal {
           if (typeof version === 'number') offered.set(name, version);
         }),
       );
-      if (offered.size === 0) throw new Error('no portal');
+      const inTime = await Promise.race([asked.then(() => true), late.then(() => false)]);
+      clearTimeout(timer);
+      if (!inTime || offered.size === 0) throw new Error('no portal');
       return new DesktopPortal(bus, offered);
     } catch {
       bus?.disconnect();

@@ -416,6 +416,7 @@ export class ElectronRuntime implements Runtime {
   hotkeys: Runtime['hotkeys'] = {
     // the system takes the key as it is
     assigned: () => '',
+    refused: () => false,
     onAssigned: () => undefined,
     register: (accelerator, listener) => {
       try {

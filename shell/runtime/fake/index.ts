@@ -333,6 +333,12 @@ export class FakeRuntime implements Runtime {
   /** The trigger a desktop that binds keys itself reports for a key. */
   readonly assignedTriggers = new Map<string, string>();
   private assignedListener: () => void = () => undefined;
+  /** Keys the desktop declined to bind after taking them. */
+  readonly refusedHotkeys = new Set<string>();
+  refuseHotkey(accelerator: string): void {
+    this.refusedHotkeys.add(accelerator);
+    this.assignedListener();
+  }
   /** The desktop gives a registered key this trigger (as a portal's answer or its settings do). */
   assignTrigger(accelerator: string, trigger: string): void {
     this.assignedTriggers.set(accelerator, trigger);
@@ -573,6 +579,7 @@ export class FakeRuntime implements Runtime {
     onAssigned: (listener) => {
       this.assignedListener = listener;
     },
+    refused: (accelerator) => this.refusedHotkeys.has(accelerator) && this.hotkeyMap.has(accelerator),
     assigned: (accelerator) => (this.hotkeyMap.has(accelerator) ? (this.assignedTriggers.get(accelerator) ?? '') : ''),
     register: (accelerator, listener, options) => {
       this.record('registerHotkey', accelerator, ...(options ? [options] : []));
