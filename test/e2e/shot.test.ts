@@ -163,3 +163,24 @@ describe.skipIf(!hasXvfb())('screen capture on an X screen', () => {
     await until(() => shot.isClosed(), 'the capture window to close');
   });
 });
+
+describe.skipIf(!hasXvfb())('a start for a capture on an X screen', () => {
+  let own: VirtualScreen | undefined;
+  let started: Stack | undefined;
+  afterAll(async () => {
+    await started?.close();
+    await own?.close();
+  });
+
+  it('starts the app and then its capture, the main window kept out of the picture', async () => {
+    own = await startXvfb('1024x768x24');
+    started = await startStack({ argv: ['--capture'], desktop: { DISPLAY: own.display, WAYLAND_DISPLAY: '' } });
+    const capture = await until(() => started!.runtime.windows.all().find((w) => w.url().includes('mode=shot')), 'the capture window');
+    await until(() => capture.isVisible(), 'the capture window to show');
+    expect(started.features.bridge()!.roles.capture).toHaveLength(1);
+    expect(started.main().isVisible()).toBe(false);
+    started.features.shot()!.end();
+    await until(() => capture.isDestroyed(), 'the capture window to close');
+  });
+});
+
