@@ -46,7 +46,12 @@ export function createScreen(x11: X11, env: NodeJS.ProcessEnv, source: ScreenSou
   // screen it is on, asked again before each capture
   let known: Display | undefined;
   const screen: Runtime['screen'] = {
-    displays: (): Display[] => x11.displays() ?? [known ?? GUESS],
+    displays: (): Display[] => {
+      const listed = x11.displays();
+      // Xwayland's one output may be at device pixels, the browser's screen is in logical ones
+      if (source.session === 'wayland' && known && (listed?.length ?? 0) <= 1) return [known];
+      return listed ?? [known ?? GUESS];
+    },
     cursorPoint: () => ({ x: 0, y: 0 }),
     captureScreens: async () => {
       if (source.session === 'wayland') {
