@@ -68,9 +68,10 @@ describe('the Screenshot portal', () => {
   }
   const uri = (file: string) => ({ uri: new dbus.Variant('s', pathToFileURL(file).href) });
 
-  it('asks for the whole screen without its dialog and reads the file it names', async () => {
+  it('asks for the whole screen without its dialog, reads the file it names and removes it', async () => {
     const { stub, asked } = portal({ response: 0, results: uri(shotFile) });
     expect(await portalScreenshot(stub)).toEqual(new Uint8Array(png));
+    expect(fs.existsSync(shotFile)).toBe(false);
     const [{ body }] = asked as [{ body: [string, Record<string, dbus.Variant>] }];
     expect(body[0]).toBe('');
     expect(body[1].interactive?.value).toBe(false);

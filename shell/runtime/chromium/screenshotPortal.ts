@@ -1,7 +1,8 @@
 // The screen image of a Wayland desktop, from its Screenshot portal: the whole screen without
 // the portal's own dialog where the desktop allows it (some ask the user once), read from the
-// file the portal names. A refusal is said as such, never a black image.
-import { readFile } from 'node:fs/promises';
+// file the portal names, which is then removed: the user asked for a capture, not for a file
+// (some desktops write it into the pictures folder). A refusal is said as such, never a black image.
+import { readFile, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import { ScreenRefused } from '../port';
@@ -37,7 +38,9 @@ export async function portalScreenshot(portal: DesktopPortal | undefined): Promi
   if (answer.response !== 0 || typeof uri !== 'string') throw new ScreenRefused(SCREENSHOT_FAILED);
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await readFile(fileURLToPath(uri)));
+    const file = fileURLToPath(uri);
+    bytes = new Uint8Array(await readFile(file));
+    await rm(file, { force: true }).catch(() => undefined);
   } catch {
     throw new ScreenRefused(SCREENSHOT_FAILED);
   }
