@@ -87,10 +87,14 @@ describe('the capture hotkey', () => {
   });
 
   it('offers the command for a shortcut of the user\'s own where the desktop has no global hotkeys', async () => {
-    const { call } = await app({ capabilities: { globalHotkeys: false } });
+    const wayland = { session: 'wayland', capture: 'portal', hotkey: 'none', captureWindow: 'fullscreen' } as const;
+    const { call } = await app({ capabilities: { globalHotkeys: false, via: wayland } });
     const asked = (await call('shot.hotkey')) as { command?: string };
     expect(asked.command).toMatch(/ --capture$/);
     expect((await call('shot.setHotkey', 'none')) as { command?: string }).toMatchObject({ key: '', command: asked.command });
+    // a run without a desktop has no keyboard settings to put it in
+    const bare = await app({ capabilities: { globalHotkeys: false, via: { ...wayland, session: 'none' } } });
+    expect(await bare.call('shot.hotkey')).not.toHaveProperty('command');
   });
 
   it('lets go of every hotkey when the shell quits', async () => {

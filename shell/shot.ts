@@ -151,7 +151,10 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emit'>)
   // the desktop's own name for the key, or the command for a shortcut of the user's own
   function extras(): Pick<HotkeyResult, 'assigned' | 'command'> {
     const assigned = registered ? runtime.hotkeys.assigned(registered) : '';
-    return { ...(assigned ? { assigned } : {}), ...(runtime.capabilities.globalHotkeys ? {} : { command: captureCommand() }) };
+    // the command is for a desktop's own keyboard settings: none without a desktop
+    const { globalHotkeys, via } = runtime.capabilities;
+    const desktop = via.session === 'x11' || via.session === 'wayland';
+    return { ...(assigned ? { assigned } : {}), ...(!globalHotkeys && desktop ? { command: captureCommand() } : {}) };
   }
 
   function query(): HotkeyResult {

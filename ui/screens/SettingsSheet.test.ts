@@ -169,11 +169,11 @@ describe('the hotkey as the desktop has it', () => {
     fake = installFakeBridge({ features: { hotkeys: false } });
     fake.answers['shot.hotkey'] = () => ({ key: 'Alt+A', error: '这个桌面没有提供全局快捷键服务', command: '/opt/zemora/node /opt/zemora/boot.js --capture' });
     const { w } = await sheet();
-    expect(w.find('[aria-label="截图命令"]').text()).toBe('/opt/zemora/node /opt/zemora/boot.js --capture');
+    expect(w.find('code.command').text()).toBe('/opt/zemora/node /opt/zemora/boot.js --capture');
     expect(w.text()).toContain('这个桌面没有提供全局快捷键服务');
     // no recorder that could not work
     expect(w.find('[aria-label^="截图快捷键"]').exists()).toBe(false);
-    await w.find('[aria-label="复制截图命令"]').trigger('click');
+    await w.findAll('button.key').find((b) => b.text() === '复制命令')!.trigger('click');
     await flushPromises();
     expect(fake.callsOf('copyText')).toEqual([['/opt/zemora/node /opt/zemora/boot.js --capture']]);
     expect(hostState.toasts.map((t) => t.text)).toContain('已复制');
