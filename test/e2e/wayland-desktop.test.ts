@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../shell/runtime/chromium/window';
+import { axeFindings, serious } from './axe';
 import { control, signIn } from '../../service/testClient';
 import type { Stack } from './harness';
 import { keepFailureShots, secondStart, startStack, until } from './harness';
@@ -59,6 +60,19 @@ async function imagePixels(p: Page, selector: string): Promise<Pixels> {
   return decodePng(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
 }
 
+/** The main window, signed in as the service's primary user. */
+async function signedIn(s: Stack): Promise<Page> {
+  const main = await s.page();
+  const state = (await control(s.service, 'GET', '/state')).data as { primary_user: number; users: { id: number; nickname: string; avatar: string }[] };
+  const me = state.users.find((u) => u.id === state.primary_user)!;
+  const device = await s.evaluate<{ id: string }>('zm.device()');
+  const token = await signIn(s.service, me.id, device.id);
+  await s.evaluate(`zm.session.set({ token: ${JSON.stringify(token)}, userinfo: ${JSON.stringify(me)} })`);
+  await main.reload();
+  await main.locator('.convlist .conv').first().waitFor();
+  return main;
+}
+
 async function capturePage(): Promise<Page> {
   return until(() => page.context().pages().find((p) => p.url().includes('mode=shot') && !p.isClosed()), 'the capture window');
 }
@@ -85,13 +99,7 @@ describe.skipIf(missing)('Wayland desktop', () => {
     desktop = await startWayland('1280x800');
     terminal = await desktop.openWindow('ff00ff');
     stack = await startStack({ playwright: true, desktop: desktop.env });
-    page = await stack.page();
-    const state = (await control(stack.service, 'GET', '/state')).data as { primary_user: number; users: { id: number; nickname: string; avatar: string }[] };
-    const me = state.users.find((u) => u.id === state.primary_user)!;
-    const device = await stack.evaluate<{ id: string }>('zm.device()');
-    const token = await signIn(stack.service, me.id, device.id);
-    await stack.evaluate(`zm.session.set({ token: ${JSON.stringify(token)}, userinfo: ${JSON.stringify(me)} })`);
-    await page.reload();
+    page = await signedIn(stack);
     await page.locator('.convlist .conv').first().click();
     await page.locator('.composer .editor').waitFor();
   }, 120_000);
@@ -205,3 +213,32 @@ describe.skipIf(missing)('Wayland desktop', () => {
     }
   });
 });
+
+describe.skipIf(missing)('Wayland desktop without global shortcuts', () => {
+  let bare: WaylandDesktop | undefined;
+  let app: Stack | undefined;
+  afterAll(async () => {
+    await app?.close();
+    await bare?.close();
+  });
+
+  it('says what to do instead: the command for a shortcut in the desktop\'s own settings', async () => {
+    bare = await startWayland('1024x768', { shortcuts: false });
+    app = await startStack({ playwright: true, desktop: bare.env });
+    expect(app.runtime.capabilities.via).toMatchObject({ session: 'wayland', capture: 'portal', hotkey: 'none' });
+    const main = await signedIn(app);
+    await main.locator('.rail [data-action="settings"]').click();
+    const row = main.locator('.settings .row').filter({ hasText: '截图快捷键' });
+    await expect(row.innerText()).resolves.toContain('这个桌面没有提供全局快捷键服务');
+    const command = await row.locator('code.command').innerText();
+    expect(command).toMatch(/ --capture$/);
+    await row.getByRole('button', { name: '复制命令' }).click();
+    await main.getByText('已复制').waitFor();
+    // no recorder that could not work
+    expect(await row.getByRole('button', { name: /^截图快捷键/ }).count()).toBe(0);
+    // and the row is whole for a screen reader, the Wayland note included
+    await expect(main.locator('.settings .row-note').innerText()).resolves.toContain('关闭窗口会退出');
+    expect(serious('settings on Wayland', await axeFindings(app))).toEqual([]);
+  });
+});
+

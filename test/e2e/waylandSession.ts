@@ -160,7 +160,8 @@ function tempBase(): string {
   return fs.mkdtempSync(path.join(open(own) ? own : '/tmp', 'zemora-wayland-'));
 }
 
-export async function startWayland(size = '1280x800'): Promise<WaylandDesktop> {
+/** `shortcuts` false: a desktop whose portal offers no global shortcuts (as wlroots' own). */
+export async function startWayland(size = '1280x800', o: { shortcuts?: boolean } = {}): Promise<WaylandDesktop> {
   const base = tempBase();
   const runtimeDir = path.join(base, 'runtime');
   const home = path.join(base, 'home');
@@ -239,7 +240,7 @@ export async function startWayland(size = '1280x800'): Promise<WaylandDesktop> {
     fs.copyFileSync(WLR_PORTAL, path.join(portals, 'wlr.portal'));
     fs.writeFileSync(
       path.join(portals, 'zemoratest.portal'),
-      ['[portal]', `DBusName=${BACKEND}`, 'Interfaces=org.freedesktop.impl.portal.GlobalShortcuts;org.freedesktop.impl.portal.Access;', 'UseIn=sway;', ''].join('\n'),
+      ['[portal]', `DBusName=${BACKEND}`, `Interfaces=${o.shortcuts === false ? '' : 'org.freedesktop.impl.portal.GlobalShortcuts;'}org.freedesktop.impl.portal.Access;`, 'UseIn=sway;', ''].join('\n'),
     );
     const wlr = run('xdg-desktop-portal-wlr', '/usr/libexec/xdg-desktop-portal-wlr', [], { ...desktopEnv, PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}` });
     const daemon = await (await backendBus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
