@@ -28,7 +28,7 @@ import { createProtection, privately } from './protection';
 import type { Forwarded, PausedRequest } from './requests';
 import type { TargetInfo } from './routing';
 import { requestPaused, targetCreated } from './routing';
-import { createScreen } from './screen';
+import { createScreen, pageScreen } from './screen';
 import { sessionOf } from './session';
 import { APP_ORIGIN } from './site';
 import { X11, xdgPaths } from './system';
@@ -128,7 +128,7 @@ export class ChromiumRuntime implements Runtime {
     this.images = createImages(this);
     this.dialogs = createDialogs(this.x11, this.env);
     this.shell = createOpening(this.env, options.openExternal);
-    this.screen = createScreen(this.x11, this.env, { session: sessionOf(this.env), portal: () => this.desktop.portal(), browserScreen: () => this.browserScreen() });
+    this.screen = createScreen(this.x11, this.env, { session: sessionOf(this.env), portal: () => this.desktop.portal(), browserScreen: () => pageScreen(this.browser?.cdp, this.windowSet.anyWindow()) });
     this.loginItems = createLoginItems(this.env, options.productName ?? 'Zemora');
     this.desktop = new LinuxDesktop(this.env, options.productName ?? 'Zemora');
     this.notifications = this.desktop.notifications(this.notes.facility);
@@ -366,17 +366,6 @@ export class ChromiumRuntime implements Runtime {
   async handle(sender: { windowId: number; topFrame: boolean; url: string }, member: string, args: unknown[]): Promise<unknown> {
     if (!this.bridgeHandler) throw new Error('the bridge is not served');
     return this.bridgeHandler(sender, member, args);
-  }
-
-  /** The screen of a window showing a page, as the browser has it. */
-  private async browserScreen(): Promise<{ width: number; height: number; scale: number } | undefined> {
-    const win = this.windowSet.anyWindow();
-    if (!win?.sessionId || !this.browser) return undefined;
-    const r = await this.cdp.send('Runtime.evaluate', { expression: '[screen.width, screen.height, devicePixelRatio]', returnByValue: true }, win.sessionId);
-    const value = (r.result as { value?: unknown } | undefined)?.value;
-    if (!Array.isArray(value) || !value.every((n) => typeof n === 'number')) return undefined;
-    const [width, height, scale] = value as number[];
-    return { width: width ?? 0, height: height ?? 0, scale: scale ?? 1 };
   }
 
   desktopWindow(nonce: string): X11Window | undefined {

@@ -4,12 +4,14 @@
 import type { Display, Rect, Runtime, ScreenImage } from '../port';
 import { ScreenRefused } from '../port';
 import { encodePng } from '../png';
+import type { CdpConnection } from './cdp';
 import type { DesktopPortal } from './portal';
 import { decodePng } from './pixmap';
 import { grabScreen } from './screenGrab';
 import { portalScreenshot, SCREENSHOT_FAILED } from './screenshotPortal';
 import type { SessionKind } from './session';
 import type { X11 } from './system';
+import type { ChromiumWindow } from './window';
 
 export interface ScreenSource {
   session: SessionKind;
@@ -39,6 +41,16 @@ export function cropDisplays(png: Uint8Array, displays: readonly Display[]): Scr
     for (let y = 0; y < height; y++) rgba.set(image.rgba.subarray(((r.y + y) * image.width + r.x) * 4, ((r.y + y) * image.width + r.x + width) * 4), y * width * 4);
     return [{ displayId: d.id, png: encodePng(width, height, rgba) }];
   });
+}
+
+/** The screen a window's page is on, in logical pixels, as the browser has it. */
+export async function pageScreen(cdp: CdpConnection | undefined, win: ChromiumWindow | undefined): Promise<{ width: number; height: number; scale: number } | undefined> {
+  if (!cdp || !win?.sessionId) return undefined;
+  const r = await cdp.send('Runtime.evaluate', { expression: '[screen.width, screen.height, devicePixelRatio]', returnByValue: true }, win.sessionId);
+  const value = (r.result as { value?: unknown } | undefined)?.value;
+  if (!Array.isArray(value) || value.length !== 3 || !value.every((n) => typeof n === 'number')) return undefined;
+  const [width, height, scale] = value as [number, number, number];
+  return { width, height, scale };
 }
 
 export function createScreen(x11: X11, env: NodeJS.ProcessEnv, source: ScreenSource): Runtime['screen'] {
