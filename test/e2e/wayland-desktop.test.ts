@@ -232,13 +232,15 @@ describe.skipIf(missing)('Wayland desktop without global shortcuts', () => {
     await expect(row.innerText()).resolves.toContain('这个桌面没有提供全局快捷键服务');
     const command = await row.locator('code.command').innerText();
     expect(command).toMatch(/ --capture$/);
+    // the row is whole for a screen reader, the Wayland note included (before a toast fades over it)
+    await expect(main.locator('.settings .row-note').innerText()).resolves.toContain('关闭窗口会退出');
+    // the sheet's opening transition ends before the contrast is read
+    await main.waitForTimeout(600);
+    expect(serious('settings on Wayland', await axeFindings(app))).toEqual([]);
     await row.getByRole('button', { name: '复制命令' }).click();
     await main.getByText('已复制').waitFor();
     // no recorder that could not work
     expect(await row.getByRole('button', { name: /^截图快捷键/ }).count()).toBe(0);
-    // and the row is whole for a screen reader, the Wayland note included
-    await expect(main.locator('.settings .row-note').innerText()).resolves.toContain('关闭窗口会退出');
-    expect(serious('settings on Wayland', await axeFindings(app))).toEqual([]);
   });
 });
 
