@@ -228,6 +228,10 @@ export const contract = {
     hotkey: request<[], HotkeyResult>(none, APP_RUN),
     setHotkey: request<[string], HotkeyResult>(z.tuple([text(200)]), APP_RUN),
     onResult: event<Uint8Array>('shotResult', 'main'),
+    /** A capture that could not start, with the reason in the user's words. */
+    onRefused: event<string>('shotRefused', 'main'),
+    /** The hotkey as the desktop now has it (it assigned a trigger, or the user changed it there). */
+    onHotkey: event<HotkeyResult>('shotHotkey', 'main'),
   },
   setup: {
     info: request<[], SetupInfo>(none, INSTALLER_RUNS),

@@ -81,6 +81,10 @@ export interface ShotData {
 export interface HotkeyResult {
   key: string;
   error: string;
+  /** The trigger the desktop gave the key where it binds shortcuts itself, as it names it; "" otherwise. */
+  assigned?: string;
+  /** Where the desktop offers applications no global shortcuts: the command for a shortcut of the user's own in its settings. */
+  command?: string;
 }
 
 export interface SetupInfo {
@@ -118,6 +122,8 @@ export interface PageFeatures {
   hotkeys: boolean;
   /** Images of the screen for a capture. */
   capture: boolean;
+  /** The kind of desktop session, where it limits what the app may do ("wayland"). */
+  session?: 'x11' | 'wayland' | 'system' | 'none';
 }
 
 /** Constants the shell gives every page with its bridge. */

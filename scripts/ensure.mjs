@@ -1,8 +1,9 @@
 // Runs before anything else, with nothing but Node: installs the project's packages
 // when node_modules is missing or older than the lockfile, and with --chromium makes
 // sure Debian's Chromium is there (installing it when running as root); --media does the
-// same for ffmpeg, which the fast-start tests and benchmark use, and --desktop for the X server,
-// window manager and session bus of the Linux desktop tests.
+// same for ffmpeg, which the fast-start tests and benchmark use, --desktop for the X server,
+// window manager and session bus of the Linux desktop tests, and --wayland for the compositor
+// and desktop portals of the Wayland tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -78,9 +79,31 @@ const DESKTOP_TOOLS = [
   ['xwininfo', 'x11-utils'],
 ];
 
+// The Wayland tests' session: sway headless with Xwayland, the desktop portal with its wlroots
+// backend (which needs PipeWire and takes screenshots with grim), a native Wayland window, and
+// the Wayland clipboard's tools.
+const WAYLAND_TOOLS = [
+  ['sway', 'sway'],
+  ['Xwayland', 'xwayland'],
+  ['grim', 'grim'],
+  ['foot', 'foot'],
+  ['pipewire', 'pipewire-bin'],
+  ['setpriv', 'util-linux'],
+  ['wl-paste', 'wl-clipboard'],
+];
+const WAYLAND_FILES = [
+  ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'],
+  ['/usr/libexec/xdg-desktop-portal-wlr', 'xdg-desktop-portal-wlr'],
+];
+
+function waylandMissing() {
+  return [...WAYLAND_TOOLS.filter(([tool]) => !onPath(tool)), ...WAYLAND_FILES.filter(([file]) => !fs.existsSync(file))];
+}
+
 /** Chromium for the windows and the end-to-end tests, a CJK font for Chinese text, ffmpeg for the media tests, dbus for the protected-store tests, the desktop session for the Linux desktop tests. */
-function ensureSystemPackages({ chromium, media, bus, desktop }) {
+function ensureSystemPackages({ chromium, media, bus, desktop, wayland }) {
   const wanted = [];
+  if (wayland && process.platform === 'linux') for (const [, pkg] of waylandMissing()) if (!wanted.includes(pkg)) wanted.push(pkg);
   if (desktop && process.platform === 'linux') for (const [tool, pkg] of DESKTOP_TOOLS) if (!onPath(tool) && !wanted.includes(pkg)) wanted.push(pkg);
   if (chromium && !findChromium()) wanted.push('chromium');
   // Chinese text needs a CJK font in the pages; Debian's Chromium brings none
@@ -106,6 +129,10 @@ function ensureSystemPackages({ chromium, media, bus, desktop }) {
   if (desktopMissing.length) {
     process.stderr.write(`${desktopMissing.map(([tool]) => tool).join(', ')} missing: the Linux desktop tests are skipped. Install the packages ${[...new Set(desktopMissing.map(([, pkg]) => pkg))].join(', ')}.\n`);
   }
+  const waylandLeft = wayland && process.platform === 'linux' ? waylandMissing() : [];
+  if (waylandLeft.length) {
+    process.stderr.write(`${waylandLeft.map(([what]) => path.basename(what)).join(', ')} missing: the Wayland desktop tests are skipped. Install the packages ${[...new Set(waylandLeft.map(([, pkg]) => pkg))].join(', ')}.\n`);
+  }
   if (media && !onPath('ffmpeg')) {
     process.stderr.write('ffmpeg is missing: the fast-start tests against real MP4 files are skipped. Install the package "ffmpeg".\n');
   }
@@ -117,4 +144,5 @@ ensureSystemPackages({
   media: process.argv.includes('--media'),
   bus: process.argv.includes('--bus'),
   desktop: process.argv.includes('--desktop'),
+  wayland: process.argv.includes('--wayland'),
 });

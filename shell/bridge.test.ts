@@ -20,7 +20,7 @@ const SURFACE = {
   ],
   events: {
     onNotifyClick: ['notifyClick', 'main'], onFocus: ['focus', 'main'], 'files.onProgress': ['fileProgress', 'main'], 'update.on': ['update', 'main'],
-    'viewer.onData': ['viewerData', 'viewer'], 'viewer.onLocate': ['locate', 'main'], 'shot.onData': ['shotData', 'capture'], 'shot.onResult': ['shotResult', 'main'],
+    'viewer.onData': ['viewerData', 'viewer'], 'viewer.onLocate': ['locate', 'main'], 'shot.onData': ['shotData', 'capture'], 'shot.onResult': ['shotResult', 'main'], 'shot.onRefused': ['shotRefused', 'main'], 'shot.onHotkey': ['shotHotkey', 'main'],
     'setup.onProgress': ['setupProgress', 'main'],
   },
   local: ['files.pathOf'],
@@ -146,7 +146,7 @@ describe('serving requests', () => {
 
   it('offers pages close-to-tray only where a window can also hide, and the rest as the runtime has it', async () => {
     const { runtime } = await startTestShell({ fake: { capabilities: { tray: true, hideWindow: false, globalHotkeys: false, screenImages: false } } });
-    expect(pageFeatures(runtime.capabilities)).toEqual({ tray: false, autostart: true, hotkeys: false, capture: false });
+    expect(pageFeatures(runtime.capabilities)).toEqual({ tray: false, autostart: true, hotkeys: false, capture: false, session: 'system' });
   });
 
   it('refuses the installer services in the app run, whoever asks', async () => {
@@ -167,7 +167,7 @@ describe('serving requests', () => {
       mediaBase: 'zmmedia://m/?u=',
       serviceOrigin: 'https://api.zemora.test',
       cdnSuffix: '.cdn.zemora.test',
-      features: { tray: true, autostart: true, hotkeys: true, capture: true },
+      features: { tray: true, autostart: true, hotkeys: true, capture: true, session: 'system' },
     });
   });
 

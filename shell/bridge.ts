@@ -109,5 +109,5 @@ export function createBridge(shell: Shell): Bridge {
 }
 
 export function pageFeatures(c: Capabilities): PageFeatures {
-  return { tray: c.tray && c.hideWindow, autostart: c.loginItems, hotkeys: c.globalHotkeys, capture: c.screenImages };
+  return { tray: c.tray && c.hideWindow, autostart: c.loginItems, hotkeys: c.globalHotkeys, capture: c.screenImages, session: c.via.session };
 }

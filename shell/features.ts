@@ -42,6 +42,9 @@ export function shellFeatures(): Wired {
   let updater: Updater | undefined;
   let shot: Shot | undefined;
   let setup: Setup | undefined;
+  // captures asked for before the main page has loaded: it shows their result or refusal
+  let mainLoaded = false;
+  const afterLoad: (() => void)[] = [];
   let net: Net | undefined;
   let relay: Relay | undefined;
   // one client and one relay per process
@@ -107,7 +110,19 @@ export function shellFeatures(): Wired {
         served.provide(shotServices(shell, shot, served));
       }
     },
-    createWindow: (shell) => createWindow(shell, { onSetupReady: () => setup?.markReady(), icon: logoFor(shell) }),
+    createWindow: (shell) => {
+      const win = createWindow(shell, { onSetupReady: () => setup?.markReady(), icon: logoFor(shell) });
+      win.on('ready-to-show', () => {
+        mainLoaded = true;
+        for (const run of afterLoad.splice(0)) run();
+      });
+      return win;
+    },
+    startCapture() {
+      const run = () => void shot?.start();
+      if (mainLoaded) run();
+      else afterLoad.push(run);
+    },
     startTray(shell) {
       tray = startTray(shell);
     },

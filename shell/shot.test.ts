@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startTestShell, tempDir } from '../test/support/shell';
 import { shellFeatures } from './features';
-import type { FakeOptions } from './runtime/fake';
+import type { FakeOptions, FakeRuntime } from './runtime/fake';
 import { stamp } from './shot';
 
 const PNG = new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d49484452000000040000000308060000', 'hex'));
@@ -102,6 +102,39 @@ describe('the capture hotkey', () => {
     expect(shell.store.readSecure('prefs.bin')).toBeUndefined();
   });
 
+  it('shows the trigger a desktop that binds keys itself gave, and follows its changes', async () => {
+    const { runtime, call, main } = await app();
+    // the desktop keeps the user's own trigger under the shortcut's id
+    expect(runtime.calls.find((c) => c.what === 'registerHotkey')?.args).toEqual(['Alt+A', { id: 'zemora-capture', description: 'Zemora 截图' }]);
+    runtime.assignTrigger('Alt+A', 'Alt+A (desktop)');
+    expect(await call('shot.hotkey')).toEqual({ key: 'Alt+A', error: '', assigned: 'Alt+A (desktop)' });
+    // changed by the user in the desktop's own settings
+    runtime.assignTrigger('Alt+A', 'Meta+Print');
+    expect(main.sent.filter((s) => s.event === 'shotHotkey').map((s) => s.value)).toEqual([
+      { key: 'Alt+A', error: '', assigned: 'Alt+A (desktop)' },
+      { key: 'Alt+A', error: '', assigned: 'Meta+Print' },
+    ]);
+  });
+
+  it('says so when the desktop declines to bind the key it took', async () => {
+    const { runtime, call, main } = await app();
+    runtime.refuseHotkey('Alt+A');
+    const declined = { key: 'Alt+A', error: 'Alt+A 没有被桌面接受，可在系统设置的快捷键里为“Zemora 截图”设定按键' };
+    expect(main.sent.filter((s) => s.event === 'shotHotkey').map((s) => s.value)).toEqual([declined]);
+    expect(await call('shot.hotkey')).toEqual(declined);
+  });
+
+  it('offers the command for a shortcut of the user\'s own where the desktop has no global hotkeys', async () => {
+    const wayland = { session: 'wayland', capture: 'portal', hotkey: 'none', captureWindow: 'fullscreen' } as const;
+    const { call } = await app({ capabilities: { globalHotkeys: false, via: wayland } });
+    const asked = (await call('shot.hotkey')) as { command?: string };
+    expect(asked.command).toMatch(/ --capture$/);
+    expect((await call('shot.setHotkey', 'none')) as { command?: string }).toMatchObject({ key: '', command: asked.command });
+    // a run without a desktop has no keyboard settings to put it in
+    const bare = await app({ capabilities: { globalHotkeys: false, via: { ...wayland, session: 'none' } } });
+    expect(await bare.call('shot.hotkey')).not.toHaveProperty('command');
+  });
+
   it('lets go of every hotkey when the shell quits', async () => {
     const { runtime, shell } = await app();
     shell.isQuitting = true;
@@ -147,6 +180,43 @@ describe('a capture', () => {
     expect(await call('shot.start')).toBe(false);
     runtime.screenImages = [{ displayId: '1', png: PNG }];
     expect(await call('shot.start')).toBe(true);
+  });
+
+  it.each([
+    ['refused by the desktop', (r: FakeRuntime) => (r.screenRefusal = '桌面拒绝了截图请求'), '桌面拒绝了截图请求'],
+    ['without any image', (r: FakeRuntime) => (r.screenImages = []), '没能截取屏幕，请再试一次'],
+  ])('says in the main window why a capture %s did not start, and opens no window', async (_name, arrange, message) => {
+    const { runtime, call, main } = await app();
+    arrange(runtime);
+    main.hide();
+    expect(await call('shot.start')).toBe(false);
+    expect(runtime.windowList).toHaveLength(1);
+    expect(main.sent.filter((s) => s.event === 'shotRefused')).toEqual([{ event: 'shotRefused', value: message }]);
+    // a hotkey or a command asked from elsewhere: the word is where it can be seen
+    expect(main.isVisible()).toBe(true);
+    runtime.screenRefusal = '';
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    expect(await call('shot.start')).toBe(true);
+  });
+
+  it('started with --capture, captures once the main page has loaded, keeping the main window out of it', async () => {
+    const features = shellFeatures();
+    const { runtime } = await startTestShell({ features, argv: ['--capture'], fake: { capabilities: {} } });
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    const main = runtime.windowList[0]!;
+    expect(runtime.calls.some((c) => c.what === 'captureScreens')).toBe(false);
+    main.readyToShow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(runtime.windowList).toHaveLength(2);
+    // the tray brings it back; the capture's end brings it with the result
+    expect(main.isVisible()).toBe(false);
+  });
+
+  it('opens full screen where a window cannot put itself above the others', async () => {
+    const { runtime, call } = await app({ capabilities: { via: { session: 'wayland', capture: 'portal', hotkey: 'portal', captureWindow: 'fullscreen' } } });
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    expect(await call('shot.start')).toBe(true);
+    expect(runtime.windowList[1]!.options).toMatchObject({ fullscreen: true });
   });
 
   it('takes the only image for a single display whatever its identity', async () => {

@@ -6,8 +6,11 @@ import path from 'node:path';
 import { checkAccelerator } from '../protocol/accelerator';
 import type { HotkeyResult, ShotData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
+import { captureCommand } from './captureSwitch';
+import { bringToFront } from './desktop';
 import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { ScreenImage, WindowPort } from './runtime/port';
+import { ScreenRefused } from './runtime/port';
 import type { Shell } from './start';
 import { readPrefs, setPrefs } from './store';
 import { pageUrl } from './window';
@@ -15,6 +18,11 @@ import { pageUrl } from './window';
 export const DEFAULT_HOTKEY = 'Alt+A';
 export const HOTKEY_TAKEN = ' 被其他软件占用，换一个组合键';
 export const HOTKEYS_MISSING = '这个运行环境没有全局快捷键，请用输入框上方的截图按钮';
+export const CAPTURE_FAILED = '没能截取屏幕，请再试一次';
+/** How the desktop's settings list the capture shortcut. */
+export const HOTKEY_OPTIONS = { id: 'zemora-capture', description: 'Zemora 截图' };
+/** The desktop took the key but did not bind it (its user declined, or it failed). */
+export const HOTKEY_DECLINED = ' 没有被桌面接受，可在系统设置的快捷键里为“Zemora 截图”设定按键';
 
 /** "20261223074512": the UTC time in 14 digits, for the proposed file name. */
 export function stamp(now: Date): string {
@@ -38,13 +46,14 @@ export interface Shot {
   applyStoredHotkey(): void;
 }
 
-export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
+export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emit'>): Shot {
   const { runtime } = shell;
   let busy = false;
   let target: WindowPort | undefined;
   let registered = '';
   let lastError = '';
   const hotkeysMissing = !runtime.capabilities.globalHotkeys;
+  runtime.hotkeys.onAssigned(() => bridge.emit('shotHotkey', query()));
   runtime.app.on('will-quit', () => {
     try {
       runtime.hotkeys.unregisterAll();
@@ -65,6 +74,12 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
     busy = false;
   }
 
+  // a capture that cannot start says why in the main window, also when a key or a command asked
+  function refuse(message: string): void {
+    bringToFront(shell);
+    bridge.emit('shotRefused', message);
+  }
+
   async function start(): Promise<boolean> {
     if (busy) return false;
     busy = true;
@@ -76,9 +91,11 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
         height: Math.max(...displays.map((d) => Math.round(d.bounds.height * d.scaleFactor))),
       };
       const images = displays.length ? await runtime.screen.captureScreens(size) : [];
+      // the displays as the images found them: a desktop may tell its screens only on a capture
+      const shown = runtime.screen.displays();
       const url = pageUrl('shot', runtime.app.schemeBase('app'), shell.env.ZEMORA_DEV_URL || undefined);
-      for (const display of displays) {
-        const image = imageFor(display.id, displays.length, images);
+      for (const display of shown) {
+        const image = imageFor(display.id, shown.length, images);
         if (!image) continue;
         const win = runtime.windows.create({
           ...display.bounds,
@@ -94,6 +111,8 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
           enableLargerThanScreen: true,
           backgroundColor: '#000000',
           alwaysOnTop: true,
+          // where a window cannot put itself above the others (Wayland), full screen covers them
+          fullscreen: runtime.capabilities.via.captureWindow === 'fullscreen',
         });
         win.setBounds(display.bounds);
         win.setWindowOpenHandler(newWindowRule(runtime, false));
@@ -118,12 +137,31 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
         // a capture ended before its page loaded leaves a window that is already gone
         win.loadURL(url).catch(() => undefined);
       }
-      if (bridge.roles.capture.length === 0) busy = false;
+      if (bridge.roles.capture.length === 0) {
+        busy = false;
+        refuse(CAPTURE_FAILED);
+      }
       return bridge.roles.capture.length > 0;
-    } catch {
+    } catch (e) {
       end();
+      refuse(e instanceof ScreenRefused ? e.message : CAPTURE_FAILED);
       return false;
     }
+  }
+
+  // the desktop's own name for the key, or the command for a shortcut of the user's own
+  function extras(): Pick<HotkeyResult, 'assigned' | 'command'> {
+    const assigned = registered ? runtime.hotkeys.assigned(registered) : '';
+    // the command is for a desktop's own keyboard settings: none without a desktop
+    const { globalHotkeys, via } = runtime.capabilities;
+    const desktop = via.session === 'x11' || via.session === 'wayland';
+    return { ...(assigned ? { assigned } : {}), ...(!globalHotkeys && desktop ? { command: captureCommand() } : {}) };
+  }
+
+  function query(): HotkeyResult {
+    const stored = storedKey();
+    const declined = registered && runtime.hotkeys.refused(registered) ? `${registered}${HOTKEY_DECLINED}` : '';
+    return { key: stored === 'none' ? '' : stored, error: lastError || declined, ...extras() };
   }
 
   function apply(key: string): HotkeyResult {
@@ -136,18 +174,18 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
       registered = '';
     }
     lastError = '';
-    if (!key || key === 'none') return { key: '', error: '' };
+    if (!key || key === 'none') return { key: '', error: '', ...extras() };
     // whoever asks (a page, an old preference), a typing key is never taken from the desktop
     const checked = checkAccelerator(key);
     if (!checked.ok) {
       lastError = checked.error;
-      return { key, error: lastError };
+      return { key, error: lastError, ...extras() };
     }
     let ok: boolean;
     let unavailable = '';
     key = checked.key;
     try {
-      ok = runtime.hotkeys.register(key, () => void start());
+      ok = runtime.hotkeys.register(key, () => void start(), HOTKEY_OPTIONS);
     } catch (e) {
       ok = false;
       // a system without global hotkeys says so rather than blaming another program
@@ -155,17 +193,14 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
     }
     if (ok) registered = key;
     else lastError = unavailable || (hotkeysMissing ? HOTKEYS_MISSING : `${key}${HOTKEY_TAKEN}`);
-    return { key, error: lastError };
+    return { key, error: lastError, ...extras() };
   }
 
   return {
     start,
     target: () => (target && !target.isDestroyed() ? target : undefined),
     end,
-    hotkey() {
-      const stored = storedKey();
-      return { key: stored === 'none' ? '' : stored, error: lastError };
-    },
+    hotkey: query,
     setHotkey(key) {
       const previous = storedKey();
       const result = apply(key);
@@ -173,7 +208,7 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
         const failure = result.error;
         apply(previous === 'none' ? '' : previous);
         lastError = failure;
-        return { key: previous === 'none' ? '' : previous, error: failure };
+        return { key: previous === 'none' ? '' : previous, error: failure, ...extras() };
       }
       setPrefs(shell.store, { shotKey: result.key || 'none' });
       return result;
@@ -194,7 +229,6 @@ export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emi
       return true;
     },
     'shot.done': async ([png]) => {
-      if (runtime.images.decode(png)) runtime.clipboard.writeImage({ kind: 'png', data: png });
       const win = shot.target() ?? shell.mainWindow;
       endCapture();
       if (win && !win.isDestroyed()) {
@@ -203,6 +237,8 @@ export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emi
         win.focus();
         bridge.emit('shotResult', png);
       }
+      // after the capture windows are gone: a page's own clipboard is written in a window that stays
+      if (runtime.images.decode(png)) runtime.clipboard.writeImage({ kind: 'png', data: png });
       return true as const;
     },
     'shot.save': async ([png], { window }) => {

@@ -58,6 +58,31 @@ describe('shell start', () => {
     expect(win.isFocused()).toBe(true);
   });
 
+  it('hands its command line to the running app, which starts a capture for --capture', async () => {
+    const held = new FakeRuntime({ lockHeld: true });
+    const root = makePackageRoot(tempDir());
+    const argv = ['/opt/zemora/boot.js', '--capture'];
+    expect(startShell({ runtime: held, argv, env: {}, packageRoot: root, features: { createWindow: () => { throw new Error('no window expected'); } } })).toBeUndefined();
+    expect(held.calls.find((c) => c.what === 'requestSingleInstanceLock')?.args).toEqual(argv);
+
+    const captures: string[] = [];
+    const { runtime } = await startTestShell({ features: { startCapture: () => captures.push('capture') } });
+    const win = runtime.windowList[0]!;
+    win.hide();
+    runtime.secondInstance(argv);
+    expect(captures).toEqual(['capture']);
+    // a capture, not the main window, is what was asked for
+    expect(win.isVisible()).toBe(false);
+    runtime.secondInstance(['/opt/zemora/boot.js']);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('starts a capture once ready when started with --capture', async () => {
+    const captures: string[] = [];
+    await startTestShell({ argv: ['--capture'], features: { startCapture: () => captures.push('capture') } });
+    expect(captures).toEqual(['capture']);
+  });
+
   it('runs the ready sequence in order, app-only steps only in app mode', async () => {
     const steps: string[] = [];
     const features = {

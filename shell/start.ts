@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CodeRecord, Manifest } from './boot';
 import { readManifest } from './boot';
+import { wantsCapture } from './captureSwitch';
 import { bringToFront } from './desktop';
 import type { Mode } from './runmode';
 import { runModeOf } from './runmode';
@@ -52,6 +53,8 @@ export interface Features {
   startTray?(shell: Shell): void;
   startUpdater?(shell: Shell): void;
   registerHotkey?(shell: Shell): void;
+  /** A capture asked for from outside: `--capture` on this start's command line or a later one's. */
+  startCapture?(shell: Shell): void;
 }
 
 export interface StartOptions {
@@ -99,7 +102,8 @@ export function startShell(o: StartOptions): { shell: Shell; ready: Promise<void
   }
   runtime.app.registerSchemes(SCHEMES);
 
-  if (mode === 'app' && !runtime.app.requestSingleInstanceLock()) {
+  // a later start hands its command line to the running app (which does what it asks) and quits
+  if (mode === 'app' && !runtime.app.requestSingleInstanceLock(argv)) {
     runtime.app.quit();
     return undefined;
   }
@@ -125,8 +129,10 @@ export function startShell(o: StartOptions): { shell: Shell; ready: Promise<void
     atQuit: [],
   };
 
-  runtime.app.on('second-instance', () => {
-    if (mode === 'app') bringToFront(shell);
+  runtime.app.on('second-instance', (later) => {
+    if (mode !== 'app') return;
+    if (wantsCapture(later)) o.features.startCapture?.(shell);
+    else bringToFront(shell);
   });
   runtime.app.on('before-quit', () => {
     shell.isQuitting = true;
@@ -159,5 +165,6 @@ function readySequence(shell: Shell, features: Features): void {
     features.startTray?.(shell);
     features.startUpdater?.(shell);
     features.registerHotkey?.(shell);
+    if (wantsCapture(shell.argv)) features.startCapture?.(shell);
   }
 }

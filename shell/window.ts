@@ -4,6 +4,7 @@ import type { WindowOptions, WindowPort } from './runtime/port';
 import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { Shell } from './start';
 import type { Bounds } from './store';
+import { wantsCapture } from './captureSwitch';
 import { readPrefs, setPrefs, THEME_BG, themeOf } from './store';
 
 export const MAIN_PAGE_FILE = 'index.html';
@@ -83,7 +84,11 @@ export function createWindow(shell: Shell, hooks: WindowHooks = {}): WindowPort 
   const base = runtime.app.schemeBase('app');
 
   win.on('ready-to-show', () => {
-    if (!shell.argv.includes('--hidden')) win.show();
+    // a start for a capture keeps the window out of the picture, where it can be found again:
+    // in the tray, or minimised where a window is not withdrawn
+    const { tray, hideWindow } = runtime.capabilities;
+    const findable = !hideWindow || tray;
+    if (!shell.argv.includes('--hidden') && !(wantsCapture(shell.argv) && findable)) win.show();
     if (mode === 'setup') hooks.onSetupReady?.();
   });
   win.setWindowOpenHandler(newWindowRule(runtime));

@@ -35,6 +35,21 @@ export interface Capabilities {
   shortcutLinks: boolean;
   /** Single-instance lock across processes. */
   singleInstance: boolean;
+  /** Which way the desktop-dependent facilities go here. */
+  via: FacilityPaths;
+}
+
+/**
+ * The kind of desktop session, and the path each facility that depends on it takes: the X
+ * server's own ("x11"), the desktop portals of a Wayland session ("portal"), the runtime's
+ * own ("runtime", Electron) or none at all.
+ */
+export interface FacilityPaths {
+  session: 'x11' | 'wayland' | 'system' | 'none';
+  capture: 'x11' | 'portal' | 'runtime' | 'none';
+  hotkey: 'x11' | 'portal' | 'runtime' | 'none';
+  /** How a capture window gets over everything: kept above by the window manager, or full screen. */
+  captureWindow: 'above' | 'fullscreen';
 }
 
 export type PathName =
@@ -123,6 +138,8 @@ export interface WindowOptions {
   /** Window icon (PNG bytes). */
   icon?: Uint8Array;
   title?: string;
+  /** Full screen whenever it is shown (where a window cannot put itself above the others). */
+  fullscreen?: boolean;
 }
 
 /** A page's request to open a new window or to navigate: the adapter asks, the shell decides. */
@@ -229,9 +246,22 @@ export interface Display {
   scaleFactor: number;
 }
 
+/** The desktop refused the screen images, or offers none: the message says so to the user. */
+export class ScreenRefused extends Error {
+  override readonly name = 'ScreenRefused';
+}
+
 export interface ScreenImage {
   displayId: string;
   png: Uint8Array;
+}
+
+/** How a desktop that keeps its own list of shortcuts names a key. */
+export interface HotkeyOptions {
+  /** Stable across starts: the desktop keeps the user's own trigger under it. */
+  id: string;
+  /** What the desktop's settings show for it. */
+  description: string;
 }
 
 export interface DialogFilter {
@@ -249,7 +279,8 @@ export interface ShortcutLink {
 }
 
 export interface AppEvents {
-  'second-instance': () => void;
+  /** A later start of the app; its command line (arguments after the program). */
+  'second-instance': (argv: readonly string[]) => void;
   'before-quit': () => void;
   'will-quit': () => void;
   'window-all-closed': () => void;
@@ -269,8 +300,8 @@ export interface Runtime {
     /** Must be called before `whenReady`. */
     setUserDataPath(dir: string): void;
     whenReady(): Promise<void>;
-    /** False when another process of the same user holds the lock. */
-    requestSingleInstanceLock(): boolean;
+    /** False when another process of the same user holds the lock; it is then handed `argv`. */
+    requestSingleInstanceLock(argv?: readonly string[]): boolean;
     on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
     quit(): void;
     exit(code: number): void;
@@ -344,13 +375,25 @@ export interface Runtime {
   screen: {
     displays(): Display[];
     cursorPoint(): Point;
-    /** Images of every screen, each at most the given size in device pixels. */
+    /**
+     * Images of every screen, each at most the given size in device pixels. Rejects with a
+     * `ScreenRefused` when the desktop refused the images or has no way to give them.
+     */
     captureScreens(size: { width: number; height: number }): Promise<ScreenImage[]>;
   };
 
   hotkeys: {
-    /** False when the system refused (another program holds the key). */
-    register(accelerator: string, listener: () => void): boolean;
+    /**
+     * False when the system refused (another program holds the key). Where the desktop binds
+     * the key itself (a portal) this is true once asked, and `assigned` tells what it chose.
+     */
+    register(accelerator: string, listener: () => void, options?: HotkeyOptions): boolean;
+    /** The trigger the desktop assigned to a registered key, as it describes it; "" when it did not say. */
+    assigned(accelerator: string): string;
+    /** True when the desktop declined to bind a registered key (its user said no, or it failed). */
+    refused(accelerator: string): boolean;
+    /** Called when the desktop assigns a key's trigger, or the user changes it in the desktop's settings. */
+    onAssigned(listener: () => void): void;
     unregister(accelerator: string): void;
     unregisterAll(): void;
   };

@@ -203,3 +203,21 @@ export function keepFailureShots(current: () => Stack | undefined): void {
     fs.writeFileSync(path.join(FAILURE_DIR, `${name}.png`), shot);
   });
 }
+
+/**
+ * A later start of the built program with these arguments, as a user or the desktop runs it:
+ * it finds the stack's app running, hands over its command line and ends. Resolves with its exit code.
+ */
+export async function secondStart(stack: Stack, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number | null> {
+  const { spawn } = await import('node:child_process');
+  const boot = path.join(inject('codeRoot'), 'shell', 'boot.js');
+  const child = spawn(process.execPath, [boot, ...args], {
+    env: { ...process.env, ...stack.service.env, HOME: stack.home, XDG_CONFIG_HOME: path.join(stack.home, '.config'), ZEMORA_USER_DATA: stack.userData, ZEMORA_RUNTIME: 'chromium', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  if (code !== 0) throw new Error(`the second start ended with ${code}: ${err.slice(-1000)}`);
+  return code;
+}

@@ -10,7 +10,7 @@ import type { VirtualScreen } from '../support/xvfb';
 import { hasXvfb, startXvfb } from '../support/xvfb';
 import { axeFindings, serious } from './axe';
 import type { Stack } from './harness';
-import { keepFailureShots, startStack, until } from './harness';
+import { keepFailureShots, secondStart, startStack, until } from './harness';
 import type { Pixels } from './pixels';
 import { decodePng } from './pixels';
 
@@ -179,4 +179,36 @@ describe.skipIf(!hasXvfb())('screen capture on an X screen', () => {
     await shot.locator('[data-act="cancel"]').click();
     await until(() => shot.isClosed(), 'the capture window to close');
   });
+
+
+  it('starts a capture for `--capture` given to a later start of the program', async () => {
+    await until(async () => !(await page.context().pages()).some((p) => p.url().includes('mode=shot')), 'no capture window');
+    await secondStart(stack!, ['--capture'], { DISPLAY: screen!.display, WAYLAND_DISPLAY: '' });
+    const shot = await capturePage();
+    await shot.locator('.shot.ready').waitFor();
+    // the window may close between the key's press and its release
+    await shot.keyboard.press('Escape').catch(() => undefined);
+    await until(() => shot.isClosed(), 'the capture window to close');
+  });
 });
+
+describe.skipIf(!hasXvfb())('a start for a capture on an X screen', () => {
+  let own: VirtualScreen | undefined;
+  let started: Stack | undefined;
+  afterAll(async () => {
+    await started?.close();
+    await own?.close();
+  });
+
+  it('starts the app and then its capture, the main window kept out of the picture', async () => {
+    own = await startXvfb('1024x768x24');
+    started = await startStack({ argv: ['--capture'], desktop: { DISPLAY: own.display, WAYLAND_DISPLAY: '' } });
+    const capture = await until(() => started!.runtime.windows.all().find((w) => w.url().includes('mode=shot')), 'the capture window');
+    await until(() => capture.isVisible(), 'the capture window to show');
+    expect(started.features.bridge()!.roles.capture).toHaveLength(1);
+    expect(started.main().isVisible()).toBe(false);
+    started.features.shot()!.end();
+    await until(() => capture.isDestroyed(), 'the capture window to close');
+  });
+});
+

@@ -74,7 +74,7 @@ export function installFakeBridge(config: { mode?: 'app' | 'setup'; mediaBase?: 
     files: group('files', ['sha256', 'faststart', 'cleanup', 'upload', 'download', 'exists', 'open', 'reveal'], ['onProgress']),
     update: group('update', ['info', 'check', 'restart', 'reload'], ['on']),
     autostart: group('autostart', ['get', 'set']),
-    shot: group('shot', ['start', 'done', 'cancel', 'save', 'hotkey', 'setHotkey'], ['onData', 'onResult']),
+    shot: group('shot', ['start', 'done', 'cancel', 'save', 'hotkey', 'setHotkey'], ['onData', 'onResult', 'onRefused', 'onHotkey']),
     config: Object.freeze({
       mode: config.mode ?? 'app',
       mediaBase: config.mediaBase ?? 'zmmedia://m/?u=',

@@ -112,6 +112,14 @@ describe('boot', () => {
   });
 });
 
+describe('a capture the shell could not start', () => {
+  it('is said in an error toast, on the login screen too', async () => {
+    await booted();
+    fake.raise('shot.onRefused', '桌面拒绝了截图请求');
+    expect(host.toasts.map((t) => [t.text, t.error])).toEqual([['桌面拒绝了截图请求', true]]);
+  });
+});
+
 describe('losing the session', () => {
   it.each([
     ['你的账号已在另一台电脑登录', '你的账号已在另一台电脑登录'],

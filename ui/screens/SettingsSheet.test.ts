@@ -156,6 +156,42 @@ describe('the capture hotkey recorder', () => {
   });
 });
 
+describe('the hotkey as the desktop has it', () => {
+  it('shows the trigger the desktop assigned, and its later changes', async () => {
+    fake.answers['shot.hotkey'] = () => ({ key: 'Alt+A', error: '', assigned: 'Alt+A' });
+    const { w } = await sheet();
+    expect(w.text()).toContain('桌面分配的按键：Alt+A（可在系统设置里更改）');
+    // changed by the user in the desktop's own shortcut settings
+    fake.raise('shot.onHotkey', { key: 'Alt+A', error: '', assigned: 'Meta+Print' });
+    await flushPromises();
+    expect(w.text()).toContain('桌面分配的按键：Meta+Print');
+    expect(w.find('button.key').text()).toBe('Alt+A');
+  });
+
+  it('offers the capture command for a shortcut of the user\'s own where the desktop has none', async () => {
+    setBridgeForTest(null);
+    fake = installFakeBridge({ features: { hotkeys: false } });
+    fake.answers['shot.hotkey'] = () => ({ key: 'Alt+A', error: '这个桌面没有提供全局快捷键服务', command: '/opt/zemora/node /opt/zemora/boot.js --capture' });
+    const { w } = await sheet();
+    expect(w.find('code.command').text()).toBe('/opt/zemora/node /opt/zemora/boot.js --capture');
+    expect(w.text()).toContain('这个桌面没有提供全局快捷键服务');
+    // no recorder that could not work
+    expect(w.find('[aria-label^="截图快捷键"]').exists()).toBe(false);
+    await w.findAll('button.key').find((b) => b.text() === '复制命令')!.trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('copyText')).toEqual([['/opt/zemora/node /opt/zemora/boot.js --capture']]);
+    expect(hostState.toasts.map((t) => t.text)).toContain('已复制');
+  });
+
+  it('says what a Wayland desktop keeps the app from doing instead of offering it', async () => {
+    setBridgeForTest(null);
+    fake = installFakeBridge({ features: { tray: false, session: 'wayland' } });
+    const { w } = await sheet();
+    expect(w.text()).not.toContain('关闭窗口时缩到任务栏托盘');
+    expect(w.find('.row-note').text()).toContain('关闭窗口会退出');
+  });
+});
+
 describe('preferences', () => {
   it('applies a theme at once and stores the whole record', async () => {
     const { w } = await sheet();

@@ -1,10 +1,16 @@
 // The Linux desktop around the browser: the X server's window manager (hints, hiding), the
-// global hotkeys and the tray on the session bus. Each is looked for at start, and the
-// capability record says what was found.
+// global hotkeys and the tray on the session bus; in a Wayland session the desktop portals
+// instead of the X server. Each is looked for at start, and the capability record says what
+// was found and which path each facility takes.
 import type { Capabilities, Runtime } from '../port';
 import { DesktopNotifications } from './desktopNotifications';
 import { Ewmh } from './ewmh';
-import { HOTKEYS_WITHOUT_DESKTOP, X11Hotkeys, hotkeyWorkerSource } from './hotkey';
+import { GLOBAL_SHORTCUTS, PortalShortcuts } from './globalShortcuts';
+import { HOTKEYS_ON_WAYLAND, HOTKEYS_WITHOUT_DESKTOP, X11Hotkeys, hotkeyWorkerSource } from './hotkey';
+import { DesktopPortal } from './portal';
+import { SCREENSHOT } from './screenshotPortal';
+import type { SessionKind } from './session';
+import { sessionOf } from './session';
 import { StatusNotifierTray } from './tray';
 import { noTray } from './unoffered';
 import type { DesktopWindow } from './desktopWindow';
@@ -15,12 +21,22 @@ export class LinuxDesktop {
   private trayHost: StatusNotifierTray | undefined;
   private notices: DesktopNotifications | undefined;
   private readonly keys: X11Hotkeys;
+  private portals: DesktopPortal | undefined;
+  private shortcuts: PortalShortcuts | undefined;
+  private assignedListener: () => void = () => undefined;
+  readonly session: SessionKind;
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly productName: string,
   ) {
     this.keys = new X11Hotkeys(env);
+    this.session = sessionOf(env);
+  }
+
+  /** The desktop's portals, in a Wayland session where they answer. */
+  portal(): DesktopPortal | undefined {
+    return this.portals;
   }
 
   /** Looks for each part of the desktop and turns the capabilities on for what is there. */
@@ -30,14 +46,20 @@ export class LinuxDesktop {
       this.keys.unavailable ||= HOTKEYS_WITHOUT_DESKTOP;
       return;
     }
-    const [wm, trayHost, notices, source] = await Promise.all([
-      Ewmh.open(this.env.DISPLAY),
-      StatusNotifierTray.connect(this.env.DBUS_SESSION_BUS_ADDRESS, this.productName),
-      DesktopNotifications.connect(this.env.DBUS_SESSION_BUS_ADDRESS, this.productName),
-      this.env.DISPLAY ? hotkeyWorkerSource().catch(() => undefined) : undefined,
+    const wayland = this.session === 'wayland';
+    const bus = this.env.DBUS_SESSION_BUS_ADDRESS;
+    // in a Wayland session the X server (Xwayland) sees neither the browser's windows nor the
+    // keys pressed in them: the portals take the screen and the keys
+    const [wm, trayHost, notices, source, portals] = await Promise.all([
+      wayland ? undefined : Ewmh.open(this.env.DISPLAY),
+      StatusNotifierTray.connect(bus, this.productName),
+      DesktopNotifications.connect(bus, this.productName),
+      !wayland && this.env.DISPLAY ? hotkeyWorkerSource().catch(() => undefined) : undefined,
+      wayland ? DesktopPortal.connect(bus, [SCREENSHOT, GLOBAL_SHORTCUTS]) : undefined,
     ]);
     this.trayHost = trayHost;
     this.notices = notices;
+    this.portals = portals;
     if (wm && (await wm.hasWindowManager())) this.wm = wm;
     else wm?.close();
     const managed = Boolean(this.wm);
@@ -49,7 +71,24 @@ export class LinuxDesktop {
     capabilities.tray = trayHost?.available ?? false;
     // a panel that goes away takes the way back to a hidden window with it: closing then quits
     if (trayHost && capabilities.tray) trayHost.onAvailability = (up) => (capabilities.tray = up);
+    if (wayland) {
+      capabilities.screenImages = portals?.has(SCREENSHOT) ?? false;
+      capabilities.via.capture = capabilities.screenImages ? 'portal' : 'none';
+      if (portals?.has(GLOBAL_SHORTCUTS)) {
+        const shortcuts = new PortalShortcuts(portals);
+        shortcuts.onAssigned = () => this.assignedListener();
+        this.shortcuts = await shortcuts.start().then(
+          () => shortcuts,
+          () => undefined,
+        );
+      }
+      if (!this.shortcuts) this.keys.unavailable = HOTKEYS_ON_WAYLAND;
+      capabilities.globalHotkeys = Boolean(this.shortcuts);
+      capabilities.via.hotkey = this.shortcuts ? 'portal' : 'none';
+      return;
+    }
     capabilities.globalHotkeys = source ? this.keys.start(source) : false;
+    capabilities.via.hotkey = capabilities.globalHotkeys ? 'x11' : 'none';
   }
 
   /** Why global hotkeys are unavailable, for the settings; empty while they work. */
@@ -63,9 +102,15 @@ export class LinuxDesktop {
 
   readonly hotkeys: Runtime['hotkeys'] = {
     // where there are none, the refusal says why (not that another program holds the key)
-    register: (accelerator, listener) => this.keys.register(accelerator, listener),
-    unregister: (accelerator) => this.keys.unregister(accelerator),
-    unregisterAll: () => this.keys.unregisterAll(),
+    register: (accelerator, listener, options) => (this.shortcuts ? this.shortcuts.register(accelerator, listener, options) : this.keys.register(accelerator, listener)),
+    assigned: (accelerator) => this.shortcuts?.assigned(accelerator) ?? '',
+    refused: (accelerator) => this.shortcuts?.refused(accelerator) ?? false,
+    onAssigned: (listener) => {
+      this.assignedListener = listener;
+      if (this.shortcuts) this.shortcuts.onAssigned = listener;
+    },
+    unregister: (accelerator) => (this.shortcuts ? this.shortcuts.unregister(accelerator) : this.keys.unregister(accelerator)),
+    unregisterAll: () => (this.shortcuts ? this.shortcuts.unregisterAll() : this.keys.unregisterAll()),
   };
 
   /** The desktop's notification service where there is one, else the browser's notifications. */
@@ -95,6 +140,8 @@ export class LinuxDesktop {
 
   stop(): void {
     this.keys.stop();
+    this.shortcuts?.stop();
+    this.portals?.close();
     this.trayHost?.close();
     this.notices?.close();
     this.wm?.close();

@@ -23,9 +23,11 @@ describe('accelerator texts as X keys', () => {
   });
 });
 
-describe('without an X server', () => {
+describe('without an X server of the session', () => {
   it.each([
     [{ WAYLAND_DISPLAY: 'wayland-0' }, HOTKEYS_ON_WAYLAND],
+    // Xwayland hears keys only while an X program has the focus: no grabs there
+    [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, HOTKEYS_ON_WAYLAND],
     [{}, HOTKEYS_WITHOUT_X],
   ])('says why there are no hotkeys (%j)', (env, reason) => {
     const keys = new X11Hotkeys(env);

@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { parseAccelerator } from './accelerator';
 import { GRAB } from './hotkeyCodes';
 import type { HotkeyEvent, HotkeyRequest } from './hotkeyCodes';
+import { sessionOf } from './session';
 
 // A built shell carries the worker as a file beside it (the build names it), read when the keys
 // are first wanted rather than with the shell at every start; from source it is bundled here.
@@ -41,7 +42,7 @@ export function hotkeyWorkerSource(): Promise<string> {
   return bundled;
 }
 
-export const HOTKEYS_ON_WAYLAND = '此桌面（Wayland）不允许应用注册全局快捷键';
+export const HOTKEYS_ON_WAYLAND = '这个桌面没有提供全局快捷键服务';
 export const HOTKEYS_WITHOUT_X = '没有可用的 X 服务器，全局快捷键不可用';
 export const HOTKEYS_WITHOUT_DESKTOP = '没有桌面的运行不提供全局快捷键';
 
@@ -56,7 +57,9 @@ export class X11Hotkeys {
   unavailable: string;
 
   constructor(private readonly env: NodeJS.ProcessEnv) {
-    this.unavailable = env.DISPLAY ? '' : env.WAYLAND_DISPLAY ? HOTKEYS_ON_WAYLAND : HOTKEYS_WITHOUT_X;
+    const session = sessionOf(env);
+    // a grab on Xwayland hears the keys only while an X program has the focus
+    this.unavailable = session === 'wayland' ? HOTKEYS_ON_WAYLAND : session === 'x11' ? '' : HOTKEYS_WITHOUT_X;
   }
 
   /** Connects to the X server; false (and a reason in `unavailable`) when that fails. */

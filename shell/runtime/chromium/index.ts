@@ -28,7 +28,8 @@ import { createProtection, privately } from './protection';
 import type { Forwarded, PausedRequest } from './requests';
 import type { TargetInfo } from './routing';
 import { requestPaused, targetCreated } from './routing';
-import { createScreen } from './screen';
+import { createScreen, pageScreen } from './screen';
+import { sessionOf } from './session';
 import { APP_ORIGIN } from './site';
 import { X11, xdgPaths } from './system';
 import { noDock } from './unoffered';
@@ -127,7 +128,7 @@ export class ChromiumRuntime implements Runtime {
     this.images = createImages(this);
     this.dialogs = createDialogs(this.x11, this.env);
     this.shell = createOpening(this.env, options.openExternal);
-    this.screen = createScreen(this.x11, this.env);
+    this.screen = createScreen(this.x11, this.env, { session: sessionOf(this.env), portal: () => this.desktop.portal(), browserScreen: () => pageScreen(this.browser?.cdp, this.windowSet.anyWindow()) });
     this.loginItems = createLoginItems(this.env, options.productName ?? 'Zemora');
     this.desktop = new LinuxDesktop(this.env, options.productName ?? 'Zemora');
     this.notifications = this.desktop.notifications(this.notes.facility);
@@ -147,9 +148,16 @@ export class ChromiumRuntime implements Runtime {
       tray: false,
       globalHotkeys: false,
       loginItems: process.platform === 'linux',
-      screenImages: Boolean(this.env.DISPLAY),
+      screenImages: sessionOf(this.env) === 'x11',
       shortcutLinks: false,
       singleInstance: true,
+      via: {
+        session: this.headless ? 'none' : sessionOf(this.env),
+        capture: sessionOf(this.env) === 'x11' ? 'x11' : 'none',
+        hotkey: 'none',
+        // a Wayland window cannot put itself above the others; full screen it can cover them
+        captureWindow: sessionOf(this.env) === 'wayland' ? 'fullscreen' : 'above',
+      },
     };
   }
 

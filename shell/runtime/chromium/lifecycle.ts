@@ -41,10 +41,10 @@ export class Lifecycle {
     readonly paths: Record<PathName, string>,
   ) {}
 
-  fire<K extends keyof AppEvents>(event: K): void {
+  fire<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
     for (const listener of [...(this.listeners[event] ?? [])]) {
       try {
-        listener();
+        (listener as (...a: Parameters<AppEvents[K]>) => void)(...args);
       } catch (e) {
         process.emitWarning(`an app "${event}" listener failed: ${(e as Error).message}`);
       }
@@ -91,10 +91,10 @@ export class Lifecycle {
       this.paths.userData = path.resolve(dir);
     },
     whenReady: () => this.host.start(),
-    requestSingleInstanceLock: () => {
+    requestSingleInstanceLock: (argv = []) => {
       if (this.lock) return true;
       mkdirSync(this.paths.userData, { recursive: true });
-      this.lock = acquireInstanceLock(this.paths.userData, () => this.fire('second-instance'));
+      this.lock = acquireInstanceLock(this.paths.userData, (later) => this.fire('second-instance', later), process.pid, argv);
       return this.lock !== undefined;
     },
     on: (event, listener) => {

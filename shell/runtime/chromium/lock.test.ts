@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock } from './lock';
+import { acquireInstanceLock, argvOfSignal } from './lock';
 
 const dirs: string[] = [];
 function folder(): string {
@@ -20,15 +20,16 @@ const until = async (check: () => boolean) => {
 };
 
 describe('instance lock', () => {
-  it('lets one holder in, signals it for each later start and frees the folder on release', async () => {
+  it('lets one holder in, signals it with each later start\'s command line and frees the folder on release', async () => {
     const dir = folder();
-    let signals = 0;
+    const signals: string[][] = [];
     // the holder is this (live) process; the later starts pretend to be others
-    const lock = acquireInstanceLock(dir, () => signals++);
+    const lock = acquireInstanceLock(dir, (argv) => signals.push(argv));
     expect(lock).toBeDefined();
-    expect(acquireInstanceLock(dir, () => undefined, 999_999_001)).toBeUndefined();
+    expect(acquireInstanceLock(dir, () => undefined, 999_999_001, ['--capture'])).toBeUndefined();
     expect(acquireInstanceLock(dir, () => undefined, 999_999_002)).toBeUndefined();
-    expect(await until(() => signals === 2)).toBe(true);
+    expect(await until(() => signals.length === 2)).toBe(true);
+    expect(signals).toEqual(expect.arrayContaining([['--capture'], []]));
     lock?.release();
     const next = acquireInstanceLock(dir, () => undefined, 999_999_003);
     expect(next).toBeDefined();
@@ -54,5 +55,14 @@ describe('instance lock', () => {
     writeFileSync(path.join(dir, 'instance', 'lock'), '1');
     lock?.release();
     expect(readFileSync(path.join(dir, 'instance', 'lock'), 'utf8')).toBe('1');
+  });
+
+  it.each([
+    ['["--capture","x"]', ['--capture', 'x']],
+    ['', []],
+    ['{"a":1}', []],
+    ['["--capture",3]', ['--capture']],
+  ])('reads the command line of the signal %j', (text, argv) => {
+    expect(argvOfSignal(text)).toEqual(argv);
   });
 });

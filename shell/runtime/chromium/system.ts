@@ -84,7 +84,22 @@ export class X11 {
     return this.tools.get(name);
   }
 
+  /** wl-clipboard's tools in a Wayland session: the Wayland clipboard itself, not Xwayland's copy of it. */
+  private wayland(name: 'wl-copy' | 'wl-paste'): string | undefined {
+    if (!this.env.WAYLAND_DISPLAY) return undefined;
+    const key = `wayland:${name}`;
+    if (!this.tools.has(key)) this.tools.set(key, onPath(name, this.env));
+    return this.tools.get(key);
+  }
+
   readClipboardPng(): Uint8Array | undefined {
+    const paste = this.wayland('wl-paste');
+    if (paste) {
+      const types = spawnSync(paste, ['--list-types'], { env: this.env, encoding: 'utf8', timeout: 2000 });
+      if (types.status !== 0 || !/^image\/png$/m.test(types.stdout)) return undefined;
+      const out = spawnSync(paste, ['--no-newline', '--type', 'image/png'], { env: this.env, timeout: 5000, maxBuffer: 256 * 1024 * 1024 });
+      return out.status === 0 && out.stdout.length ? new Uint8Array(out.stdout) : undefined;
+    }
     const xclip = this.tool('xclip');
     if (!xclip) return undefined;
     const targets = spawnSync(xclip, ['-selection', 'clipboard', '-t', 'TARGETS', '-o'], { env: this.env, encoding: 'utf8', timeout: 2000 });
@@ -93,8 +108,14 @@ export class X11 {
     return out.status === 0 && out.stdout.length ? new Uint8Array(out.stdout) : undefined;
   }
 
-  /** False when there is no xclip to write with. */
+  /** False when there is neither wl-copy (Wayland) nor xclip to write with. */
   writeClipboard(type: string, data: Uint8Array): boolean {
+    // wl-copy serves the selection from a process of its own until it is replaced
+    const copy = this.wayland('wl-copy');
+    if (copy) {
+      detached(copy, ['--type', type === 'UTF8_STRING' ? 'text/plain;charset=utf-8' : type], this.env, data);
+      return true;
+    }
     const xclip = this.tool('xclip');
     if (!xclip) return false;
     detached(xclip, ['-selection', 'clipboard', '-t', type, '-i'], this.env, data);

@@ -267,7 +267,9 @@ export class ChromiumWindow implements WindowPort {
     this.desktop?.show(() => {
       if (kept && !this.destroyed) this.setBounds(kept);
     });
-    if (this.state === 'minimized') this.setState('normal');
+    // full screen is how a window covers the others where it cannot be kept above them
+    if (this.options.fullscreen && this.state !== 'fullscreen') this.setState('fullscreen');
+    else if (this.state === 'minimized') this.setState('normal');
     this.fireAndForget('Target.activateTarget', { targetId: this.targetId }, false);
     this.desktop?.activate();
     this.fire('show');

@@ -184,6 +184,8 @@ export class Windows {
       ...(color ? [send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(color.slice(1, 3), 16), g: parseInt(color.slice(3, 5), 16), b: parseInt(color.slice(5, 7), 16), a: 1 } })] : []),
     ];
     const placed = cdp.send('Browser.getWindowForTarget', { targetId });
+    // a window closed while it is being made fails its setup first: this answer is not awaited then
+    placed.catch(() => undefined);
     await Promise.all(setup);
     // the bridge is in place while the window's first request is on its way
     const hold = await making.hold;

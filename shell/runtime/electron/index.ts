@@ -27,6 +27,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PageConfig } from '../../../protocol/records';
 import type {
+  AppEvents,
   BridgeHandler,
   CloseEvent,
   ImageData,
@@ -269,9 +270,18 @@ export class ElectronRuntime implements Runtime {
     getPath: (name: PathName) => app.getPath(name),
     setUserDataPath: (dir) => app.setPath('userData', dir),
     whenReady: () => app.whenReady().then(() => undefined),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    // the later start's own command line travels as the lock's data: Electron's argv carries
+    // the switches Chromium added to it
+    requestSingleInstanceLock: (argv = []) => app.requestSingleInstanceLock({ argv: [...argv] }),
     on: (event, listener) => {
-      app.on(event as 'second-instance', listener as () => void);
+      if (event === 'second-instance') {
+        app.on('second-instance', (_event, argv, _cwd, data) => {
+          const handed = (data as { argv?: unknown } | undefined)?.argv;
+          (listener as AppEvents['second-instance'])(Array.isArray(handed) ? handed.filter((a): a is string => typeof a === 'string') : argv);
+        });
+        return;
+      }
+      app.on(event as 'will-quit', listener as () => void);
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
@@ -413,6 +423,10 @@ export class ElectronRuntime implements Runtime {
   };
 
   hotkeys: Runtime['hotkeys'] = {
+    // the system takes the key as it is
+    assigned: () => '',
+    refused: () => false,
+    onAssigned: () => undefined,
     register: (accelerator, listener) => {
       try {
         return globalShortcut.register(accelerator, listener);

@@ -22,6 +22,7 @@ export function electronCapabilities(platform: NodeJS.Platform): Capabilities {
     screenImages: true,
     shortcutLinks: platform === 'win32',
     singleInstance: true,
+    via: { session: 'system', capture: 'runtime', hotkey: 'runtime', captureWindow: 'above' },
   };
 }
 
@@ -42,6 +43,7 @@ export function browserWindowOptions(o: WindowOptions, preload: string, pageArgu
     transparent: o.transparent,
     backgroundColor: o.backgroundColor,
     alwaysOnTop: o.alwaysOnTop ?? false,
+    fullscreen: o.fullscreen ?? false,
     skipTaskbar: o.skipTaskbar ?? false,
     hasShadow: o.hasShadow ?? true,
     enableLargerThanScreen: o.enableLargerThanScreen ?? false,

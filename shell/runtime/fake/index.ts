@@ -22,6 +22,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../port';
+import { ScreenRefused } from '../port';
 import type { PageConfig } from '../../../protocol/records';
 
 export interface FakeCall {
@@ -47,6 +48,7 @@ export const FULL_CAPABILITIES: Capabilities = {
   screenImages: true,
   shortcutLinks: true,
   singleInstance: true,
+  via: { session: 'system', capture: 'runtime', hotkey: 'runtime', captureWindow: 'above' },
 };
 
 export interface FakeOptions {
@@ -326,6 +328,22 @@ export class FakeRuntime implements Runtime {
     { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
   ];
   screenImages: ScreenImage[] = [];
+  /** When set, the desktop refuses screen images with this message. */
+  screenRefusal = '';
+  /** The trigger a desktop that binds keys itself reports for a key. */
+  readonly assignedTriggers = new Map<string, string>();
+  private assignedListener: () => void = () => undefined;
+  /** Keys the desktop declined to bind after taking them. */
+  readonly refusedHotkeys = new Set<string>();
+  refuseHotkey(accelerator: string): void {
+    this.refusedHotkeys.add(accelerator);
+    this.assignedListener();
+  }
+  /** The desktop gives a registered key this trigger (as a portal's answer or its settings do). */
+  assignTrigger(accelerator: string, trigger: string): void {
+    this.assignedTriggers.set(accelerator, trigger);
+    this.assignedListener();
+  }
   quitting = false;
   exited: number | undefined;
   relaunched: string[] | undefined;
@@ -367,8 +385,8 @@ export class FakeRuntime implements Runtime {
     this.calls.push({ what, args });
   }
 
-  private fireApp<K extends keyof AppEvents>(event: K): void {
-    for (const listener of this.appListeners[event] ?? []) listener();
+  private fireApp<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
+    for (const listener of this.appListeners[event] ?? []) (listener as (...a: Parameters<AppEvents[K]>) => void)(...args);
   }
 
   // Test controls
@@ -376,8 +394,9 @@ export class FakeRuntime implements Runtime {
   makeReady(): void {
     this.readyResolve();
   }
-  secondInstance(): void {
-    this.fireApp('second-instance');
+  /** A later start with this command line. */
+  secondInstance(argv: readonly string[] = []): void {
+    this.fireApp('second-instance', argv);
   }
   clickNotification(index = this.notificationsShown.length - 1): void {
     this.notificationsShown[index]?.click();
@@ -411,8 +430,8 @@ export class FakeRuntime implements Runtime {
       this.paths.userData = dir;
     },
     whenReady: () => this.ready,
-    requestSingleInstanceLock: () => {
-      this.record('requestSingleInstanceLock');
+    requestSingleInstanceLock: (argv = []) => {
+      this.record('requestSingleInstanceLock', ...argv);
       return !this.lockHeld;
     },
     on: (event, listener) => {
@@ -551,12 +570,19 @@ export class FakeRuntime implements Runtime {
     cursorPoint: () => ({ x: 10, y: 10 }),
     captureScreens: async (size) => {
       this.record('captureScreens', size);
+      if (this.screenRefusal) throw new ScreenRefused(this.screenRefusal);
       return this.screenImages;
     },
   };
 
   hotkeys: Runtime['hotkeys'] = {
-    register: (accelerator, listener) => {
+    onAssigned: (listener) => {
+      this.assignedListener = listener;
+    },
+    refused: (accelerator) => this.refusedHotkeys.has(accelerator) && this.hotkeyMap.has(accelerator),
+    assigned: (accelerator) => (this.hotkeyMap.has(accelerator) ? (this.assignedTriggers.get(accelerator) ?? '') : ''),
+    register: (accelerator, listener, options) => {
+      this.record('registerHotkey', accelerator, ...(options ? [options] : []));
       // as a real adapter does: a system without global hotkeys says why
       if (!this.capabilities.globalHotkeys) throw new Error('此系统不支持全局快捷键');
       if (this.takenHotkeys.has(accelerator)) return false;

@@ -263,7 +263,8 @@ describe('mentions', () => {
 describe('the screenshot button', () => {
   it.each<[string, { capture?: boolean }, () => boolean, string[]]>([
     ['starts a capture', {}, () => true, []],
-    ['says so when no capture window opened', {}, () => false, ['没能截取屏幕，请再试一次']],
+    // the shell says why itself, in the main window (the App root shows it)
+    ['leaves the word to the shell when no capture window opened', {}, () => false, []],
     ['says so where the runtime cannot grab the screen, without asking the shell', { capture: false }, () => true, ['这个运行环境不能截取屏幕']],
   ])('%s', async (_name, features, answer, toasts) => {
     setBridgeForTest(null);
