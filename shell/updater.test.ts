@@ -385,6 +385,27 @@ describe('the feed from the reference service', () => {
     ]);
   });
 
+  it('keep the checked feed across starts: the first check of the next start costs a 304, a tampered copy the whole feed', async () => {
+    const { root, shell, updater } = await setup({ env: { ZEMORA_UPDATE_KEY: publicKeyText(pem) } });
+    const answers = serveAsService();
+    publish(root, '0.6.0', { runtime: '41.0.0', signKey: pem });
+    await updater.check();
+    const next = () => createUpdater({ shell, net: createNet(shell.settings), log: () => undefined });
+    const events: string[] = [];
+    const again = next();
+    again.on((e) => events.push(e.kind));
+    await again.check();
+    expect(events).toEqual(['installer']);
+    expect(answers).toEqual(['200 br', '304']);
+    // a copy changed on disk is not taken for the signed feed
+    const file = path.join(shell.userData, 'update-feed.json');
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { feed: string };
+    const feed = Buffer.from(kept.feed, 'base64').toString('utf8').replace('41.0.0', 'fake-1.0.0');
+    fs.writeFileSync(file, JSON.stringify({ ...kept, feed: Buffer.from(feed).toString('base64') }));
+    await next().check();
+    expect(answers).toEqual(['200 br', '304', '200 br']);
+  });
+
   it('still acts on an unchanged feed: the installer is announced again, a failed staging retried', async () => {
     const { root, updater, events, logs } = await setup();
     const answers = serveAsService();

@@ -8,6 +8,7 @@ import type { UpdateEvent } from '../protocol/records';
 import type { RootSizes } from './boot';
 import { failedFile, rootProblem } from './boot';
 import type { Services } from './bridge';
+import { loadHeldFeed, saveHeldFeed } from './heldFeed';
 import type { Net } from './net';
 import type { Shell } from './start';
 import type { FetchLimits } from './updateFetch';
@@ -106,8 +107,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     pending: undefined as { version: string } | undefined,
     index: undefined as Map<string, string> | undefined,
     /** The feed last read whole and checked, with its tag: a 304 answer means it still holds. */
-    feed: undefined as { etag: string; bytes: Buffer; value: unknown } | undefined,
+    feed: undefined as { etag: string; bytes: Buffer; value: unknown; signature: string } | undefined,
+    feedLoaded: false,
   };
+  const heldFile = path.join(shell.userData, 'update-feed.json');
 
   function send(event: UpdateEvent): void {
     for (const listener of [...listeners]) listener(event);
@@ -120,20 +123,29 @@ export function createUpdater(deps: UpdaterDeps): Updater {
    */
   async function fetchFeed(): Promise<unknown> {
     const t = Date.now();
+    const key = shell.settings.updateKey;
+    if (!state.feedLoaded) {
+      // the copy an earlier start checked, read once, on the first check rather than at start
+      state.feedLoaded = true;
+      const kept = loadHeldFeed(heldFile, key);
+      if (kept) state.feed = { ...kept, value: JSON.parse(kept.bytes.toString('utf8')) as unknown };
+    }
     const held = state.feed;
     const res = await getSmall(net, `${base}latest.json?t=${t}`, 'latest.json', limits, limits.feedBytes, held);
     if (res.status === 304 && held) return held.value;
     if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`feed answered ${res.status}`);
-    const key = shell.settings.updateKey;
+    let signature = '';
     if (key) {
       const sig = await getSmall(net, `${base}latest.json.sig?t=${t}`, 'latest.json.sig', limits, 1024);
       if (sig.status === 404) throw new UpdateFailure('the feed has no signature');
       if (sig.status < 200 || sig.status >= 300) throw new UpdateFailure(`feed signature answered ${sig.status}`);
-      if (!signedBy(res.body, sig.body.toString('utf8'), key)) throw new UpdateFailure('the feed signature does not match');
+      signature = sig.body.toString('utf8');
+      if (!signedBy(res.body, signature, key)) throw new UpdateFailure('the feed signature does not match');
     }
     const value: unknown = JSON.parse(res.body.toString('utf8'));
     // only a feed that parsed (and whose signature held) is offered again
-    state.feed = res.etag ? { etag: res.etag, bytes: res.body, value } : undefined;
+    state.feed = res.etag ? { etag: res.etag, bytes: res.body, value, signature } : undefined;
+    await saveHeldFeed(heldFile, state.feed);
     return value;
   }
 

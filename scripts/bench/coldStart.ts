@@ -1,7 +1,8 @@
 // Cold start: the built code root started as an installation starts it (`node shell/boot.js`)
 // on Debian's Chromium, signed in with a stored session, timed from the spawn to the paint of
-// its conversation list (the mark the list sets). The reference is the same Chromium with the
-// same flags painting a blank page, timed from its spawn to its first paint. Rounds alternate;
+// its conversation list (the mark the list sets). The reference is the same Chromium as a user
+// starts an app window of a local page of the app's background colour (a profile of its own and
+// `--app=`, none of the app's flags), timed from its spawn to its first paint. Rounds alternate;
 // each one is a new process of either. On a virtual desktop (Xvfb and openbox) when both are
 // installed, as the app runs on a Linux desktop; headless otherwise.
 import type { ChildProcess } from 'node:child_process';
@@ -9,12 +10,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { RunningService } from '../../service/server';
 import { startService } from '../../service/server';
 import { signIn } from '../../service/testClient';
-import { browserFlags, findBrowser, spkiHashesOfFile } from '../../shell/runtime/chromium/flags';
+import { findBrowser } from '../../shell/runtime/chromium/flags';
 import { APP_ORIGIN } from '../../shell/runtime/chromium/site';
-import { parseHostMap } from '../../shell/settings';
 import { THEME_BG } from '../../shell/store';
 import { missingTools, startWindowManager, startX } from '../../test/e2e/desktopSession';
 import { buildCodeRoot } from '../build';
@@ -27,7 +28,7 @@ const ROUNDS = 15;
 const ROUND_MS = 30_000;
 const LIMIT = 1.5;
 // what the reference paints: nothing, on the app's own background
-const BLANK = `data:text/html,<body style="background:${encodeURIComponent(THEME_BG['aurora-dark'])}">`;
+const BLANK = `<!doctype html><html><body style="margin:0;background:${THEME_BG['aurora-dark']}"></body></html>\n`;
 
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -157,20 +158,17 @@ function appRound(s: Setup): (lingerMs?: number) => Promise<number> {
 function referenceRound(s: Setup): () => Promise<number> {
   const profile = path.join(s.dir, 'reference');
   fs.mkdirSync(profile, { mode: 0o700 });
-  const flags = browserFlags({
-    userDataDir: profile,
-    headless: s.headless,
-    hostMap: parseHostMap(s.env.ZEMORA_HOST_MAP),
-    spkiList: spkiHashesOfFile(String(s.env.ZEMORA_EXTRA_CA)),
-    root: process.getuid?.() === 0,
-  }).filter((f) => f !== '--no-startup-window');
-  // the page as the app's window shows one: an app-style window on a desktop
-  flags.push(s.headless ? BLANK : `--app=${BLANK}`);
+  const page = path.join(s.dir, 'blank.html');
+  fs.writeFileSync(page, BLANK);
+  const url = pathToFileURL(page).href;
+  // what a user types for an app window; as root Chromium starts only without its sandbox
+  const flags = [`--user-data-dir=${profile}`, s.headless ? '--headless=new' : `--app=${url}`, ...(s.headless ? [url] : [])];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
   return async () => {
     const started = now();
     forgetPort(profile);
-    const child = spawn(s.wrapper, flags, { env: s.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-    return timed(child, started, profile, (u) => u.startsWith('data:'), entryTimeExpression('paint', 'first-paint'));
+    const child = spawn(s.wrapper, flags, { env: s.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    return timed(child, started, profile, (u) => u.startsWith('file:'), entryTimeExpression('paint', 'first-paint'));
   };
 }
 
@@ -185,7 +183,7 @@ async function benchColdStart(): Promise<Row[]> {
     await reference();
     const [ours, theirs] = await interleaved(ROUNDS, () => app(), reference);
     const where = s.headless ? 'headless' : 'virtual desktop';
-    return [timesOf(`cold start to painted conversation list (signed in), ${where}`, 'Chromium painting a blank page', ours, theirs, LIMIT)];
+    return [timesOf(`cold start to painted conversation list (signed in), ${where}`, 'Chromium starting an app window of a blank page', ours, theirs, LIMIT)];
   } finally {
     await s.close();
   }
