@@ -2,6 +2,7 @@
 // measured value, the ratio and the verdict as it is known, and the whole table comes last.
 // Names on the command line pick benchmarks by prefix ("files" runs every files.* one).
 // Exits non-zero when any goal fails or a benchmark cannot run.
+import { appChatBenchmarks } from './bench/appChat';
 import { chatBenchmarks } from './bench/chat';
 import { coldStartBenchmarks } from './bench/coldStart';
 import { convListBenchmarks } from './bench/convList';
@@ -21,6 +22,7 @@ const benchmarks: Record<string, Benchmark> = {
   ...screenBenchmarks,
   ...convListBenchmarks,
   ...chatBenchmarks,
+  ...appChatBenchmarks,
   ...coldStartBenchmarks,
 };
 
