@@ -3,6 +3,7 @@
 // Names on the command line pick benchmarks by prefix ("files" runs every files.* one).
 // Exits non-zero when any goal fails or a benchmark cannot run.
 import { appChatBenchmarks } from './bench/appChat';
+import { appHeapBenchmarks } from './bench/appHeap';
 import { chatBenchmarks } from './bench/chat';
 import { coldStartBenchmarks } from './bench/coldStart';
 import { convListBenchmarks } from './bench/convList';
@@ -23,6 +24,7 @@ const benchmarks: Record<string, Benchmark> = {
   ...convListBenchmarks,
   ...chatBenchmarks,
   ...appChatBenchmarks,
+  ...appHeapBenchmarks,
   ...coldStartBenchmarks,
 };
 
