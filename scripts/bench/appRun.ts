@@ -57,7 +57,9 @@ export async function setUpApp(): Promise<AppSetup> {
     const service = await startService({ seed: 'demo' });
     closers.push(() => service.close());
     const wrapper = path.join(dir, 'chromium');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findBrowser('', process.env.PATH))} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+    // it notes when it was started (ns since the epoch), for the start's breakdown
+    const noted = path.join(dir, 'chromium-started');
+    fs.writeFileSync(wrapper, `#!/bin/sh\ndate +%s%N > ${JSON.stringify(noted)}\nexec ${JSON.stringify(findBrowser('', process.env.PATH))} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
     const home = path.join(dir, 'home');
     const userData = path.join(home, '.config', 'Zemora');
     fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -113,9 +115,22 @@ export function spawnApp(s: AppSetup): ChildProcess {
   return spawn(process.execPath, [path.join(s.codeRoot, 'shell', 'boot.js')], { env: s.env, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
+/** Where a start's time went, in ms: all of it adds up to the paint. */
+export interface StartPhases {
+  /** The shell's own code, from the spawn of Node to that of Chromium. */
+  shell: number;
+  /** Chromium's start, up to the main page's navigation. */
+  browser: number;
+  /** The page's files served through the shell: navigation to the last script or style loaded. */
+  files: number;
+  /** The page's start-up from there to the painted rows. */
+  page: number;
+}
+
 export interface RunningApp {
   /** When the list painted, ms since the spawn. */
   paintedMs: number;
+  phases: StartPhases | undefined;
   /** A DevTools command in the main page. */
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Evaluates in the main page, awaiting a promise; fails on a page error. */
@@ -164,6 +179,7 @@ export async function launchApp(s: AppSetup, ms = 60_000): Promise<RunningApp> {
     }
     return {
       paintedMs: at - started,
+      phases: await phasesOf(s, evaluate, started, at),
       send,
       evaluate,
       async quit() {
@@ -178,6 +194,21 @@ export async function launchApp(s: AppSetup, ms = 60_000): Promise<RunningApp> {
     child.kill('SIGKILL');
     await ended(child);
     throw error;
+  }
+}
+
+async function phasesOf(s: AppSetup, evaluate: RunningApp['evaluate'], started: number, painted: number): Promise<StartPhases | undefined> {
+  try {
+    const browserAt = Number(fs.readFileSync(path.join(s.dir, 'chromium-started'), 'utf8').trim()) / 1e6;
+    const page = await evaluate<{ origin: number; files: number }>(`(() => {
+      const files = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.initiatorType === 'link' || /\\.(js|css)$/.test(e.name));
+      const nav = performance.getEntriesByType('navigation')[0];
+      return { origin: performance.timeOrigin, files: Math.max(nav ? nav.responseEnd : 0, ...files.map((e) => e.responseEnd)) };
+    })()`);
+    const filesAt = page.origin + page.files;
+    return { shell: browserAt - started, browser: page.origin - browserAt, files: filesAt - page.origin, page: painted - filesAt };
+  } catch {
+    return undefined;
   }
 }
 

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { THEME_BG } from '../../shell/store';
-import type { AppSetup, RunningApp } from './appRun';
+import type { AppSetup, RunningApp, StartPhases } from './appRun';
 import { click, ended, FRAME_RECORDER, forgetPort, launchApp, ME, now, pause, setUpApp } from './appRun';
 import { activePort, connectPort, entryTimeExpression, inPage } from './devtools';
 import type { Benchmark, Row } from './judge';
@@ -59,8 +59,9 @@ async function timed(child: ChildProcess, started: number, profile: string, want
 }
 
 /** One start of the app, ended once its list painted (`linger` first runs what a day's use would). */
-async function appRound(s: AppSetup, linger?: (app: RunningApp) => Promise<unknown>): Promise<number> {
+async function appRound(s: AppSetup, linger?: (app: RunningApp) => Promise<unknown>, phases?: StartPhases[]): Promise<number> {
   const app = await launchApp(s, ROUND_MS);
+  if (app.phases) phases?.push(app.phases);
   try {
     await linger?.(app);
     return app.paintedMs;
@@ -86,6 +87,14 @@ function referenceRound(s: AppSetup): () => Promise<number> {
   };
 }
 
+/** The median of each phase of the app's starts, as a note on the row. */
+function withPhases(row: Row, phases: readonly StartPhases[]): Row {
+  if (!phases.length) return row;
+  const of = (k: keyof StartPhases) => Math.round(median(phases.map((p) => p[k])));
+  const note = `shell ${of('shell')} + Chromium ${of('browser')} + page files ${of('files')} + page start-up ${of('page')} ms`;
+  return { ...row, measured: `${row.measured}; ${note}` };
+}
+
 /** The first runs make the profiles, the app's cached list and its compiled shell, as an earlier day's use did. */
 async function warmUp(s: AppSetup, reference: () => Promise<number>, linger: (app: RunningApp) => Promise<unknown> = () => pause(8000)): Promise<void> {
   await appRound(s, linger);
@@ -97,9 +106,10 @@ async function benchColdStart(): Promise<Row[]> {
   try {
     const reference = referenceRound(s);
     await warmUp(s, reference);
-    const [ours, theirs] = await interleaved(ROUNDS, () => appRound(s), reference);
+    const phases: StartPhases[] = [];
+    const [ours, theirs] = await interleaved(ROUNDS, () => appRound(s, undefined, phases), reference);
     const where = s.headless ? 'headless' : 'virtual desktop';
-    return [timesOf(`cold start to painted conversation list (signed in), ${where}`, 'Chromium starting an app window of a blank page', ours, theirs, LIMIT)];
+    return [withPhases(timesOf(`cold start to painted conversation list (signed in), ${where}`, 'Chromium starting an app window of a blank page', ours, theirs, LIMIT), phases)];
   } finally {
     await s.close();
   }
@@ -117,8 +127,9 @@ async function benchLargeStart(): Promise<Row[]> {
       await click(app, `.conv[data-no="${long}"]`);
       await pause(6000);
     });
-    const [ours, theirs] = await interleaved(SIZED_ROUNDS, () => appRound(s), reference);
-    return [timesOf('cold start with 5,000 conversations and a 100,000-message chat open at the last exit', 'Chromium starting an app window of a blank page', ours, theirs, LIMIT)];
+    const phases: StartPhases[] = [];
+    const [ours, theirs] = await interleaved(SIZED_ROUNDS, () => appRound(s, undefined, phases), reference);
+    return [withPhases(timesOf('cold start with 5,000 conversations and a 100,000-message chat open at the last exit', 'Chromium starting an app window of a blank page', ours, theirs, LIMIT), phases)];
   } finally {
     await s.close();
   }
