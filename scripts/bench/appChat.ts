@@ -149,7 +149,7 @@ async function benchAppChat(): Promise<Row[]> {
     const hundred = long.slice(3);
     // a first run makes the profile and the cached list, as an earlier day's use did
     await (await launchApp(s)).quit();
-    const app = await launchApp(s);
+    const app = await launchApp(s, undefined, true);
     try {
       const openTen = await opening(app, short, ten);
       const openHundred = await opening(app, short, hundred);

@@ -34,7 +34,7 @@ async function benchChatsInTurn(): Promise<Row[]> {
     const { conversation_nos: nos } = await s.control<{ conversation_nos: string[] }>('POST', '/bulk-friends', { as: ME, count: CHATS, prefix: '轮流' });
     for (const no of nos) await s.control('POST', '/history', { as: ME, conversation_no: no, count: 60, text: '往来' });
     await (await launchApp(s)).quit();
-    const app = await launchApp(s);
+    const app = await launchApp(s, undefined, true);
     try {
       await app.evaluate(`document.querySelector('.rows').scrollTop = 0`);
       const first = await app.evaluate<string>(`document.querySelector('.conv')?.dataset.no ?? ''`);
@@ -68,10 +68,15 @@ async function benchMemberList(): Promise<Row[]> {
     const group = await s.control<{ conversation_no: string }>('POST', '/groups', { owner: ME, members: friends, title: '万人大群' });
     await s.control('POST', '/bulk-members', { conversation_no: group.conversation_no, count: MEMBERS - friends.length - 1 });
     await (await launchApp(s)).quit();
-    const app = await launchApp(s);
+    const app = await launchApp(s, undefined, true);
     try {
-      await click(app, `.conv[data-no="${group.conversation_no}"]`);
-      await app.evaluate(firstFrameWhen(`!!document.querySelector('.chat-pane [data-k]')`));
+      // not measured: a click that a moving row took is made again
+      for (let tries = 3; tries > 0; tries--) {
+        await click(app, `.conv[data-no="${group.conversation_no}"]`);
+        const opened = await app.evaluate(firstFrameWhen(`!!document.querySelector('.chat-pane [data-k]')`, 5000)).then(() => true, () => false);
+        if (opened) break;
+        if (tries === 1) throw new Error('the group chat did not open');
+      }
       const times: number[] = [];
       for (let i = 0; i < 5; i++) {
         await app.evaluate(`window.__pressed = 0; addEventListener('mousedown', (e) => (window.__pressed = performance.timeOrigin + e.timeStamp), { capture: true, once: true }); window.__shown = ${firstFrameWhen(`!!document.querySelector('.members .tile[data-user]')`)}; 0`);

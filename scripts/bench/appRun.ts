@@ -139,10 +139,15 @@ export interface RunningApp {
   quit(): Promise<void>;
 }
 
+const SETTLE_MS = 2000;
+
 const isMain = (url: string) => url.startsWith(`${APP_ORIGIN}/index.html`) && !/mode=(viewer|shot)/.test(url);
 
-/** Starts the app and answers once its conversation list painted. */
-export async function launchApp(s: AppSetup, ms = 60_000): Promise<RunningApp> {
+/**
+ * Starts the app and answers once its conversation list painted; `settle` more waits until the
+ * fresh list has replaced the cached one (no row moves under a click), as a user looks first.
+ */
+export async function launchApp(s: AppSetup, ms = 60_000, settle = false): Promise<RunningApp> {
   const started = now();
   const child = spawnApp(s);
   let failure = '';
@@ -177,9 +182,11 @@ export async function launchApp(s: AppSetup, ms = 60_000): Promise<RunningApp> {
       if (now() > until) throw new Error(`nothing painted within ${ms} ms`);
       await pause(50);
     }
+    const phases = await phasesOf(s, evaluate, started, at);
+    if (settle) await pause(SETTLE_MS);
     return {
       paintedMs: at - started,
-      phases: await phasesOf(s, evaluate, started, at),
+      phases,
       send,
       evaluate,
       async quit() {
