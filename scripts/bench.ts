@@ -2,6 +2,8 @@
 // measured value, the ratio and the verdict as it is known, and the whole table comes last.
 // Names on the command line pick benchmarks by prefix ("files" runs every files.* one).
 // Exits non-zero when any goal fails or a benchmark cannot run.
+import { appChatBenchmarks } from './bench/appChat';
+import { appHeapBenchmarks } from './bench/appHeap';
 import { chatBenchmarks } from './bench/chat';
 import { coldStartBenchmarks } from './bench/coldStart';
 import { convListBenchmarks } from './bench/convList';
@@ -21,6 +23,8 @@ const benchmarks: Record<string, Benchmark> = {
   ...screenBenchmarks,
   ...convListBenchmarks,
   ...chatBenchmarks,
+  ...appChatBenchmarks,
+  ...appHeapBenchmarks,
   ...coldStartBenchmarks,
 };
 

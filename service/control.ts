@@ -18,6 +18,7 @@ import { publishCodeRoot } from './feed';
 import { imageInfo } from './imageInfo';
 import { ServiceError } from './model';
 import type { Hub } from './realtime';
+import { fillFriends, fillHistory, fillMembers } from './bulk';
 import { addUser, avatarUrl, seedWorld } from './seed';
 import { readBody, sendJson } from './serve';
 import type { Auth } from './sessions';
@@ -59,6 +60,9 @@ const schemas = {
   config: z.object({ scan_delay_ms: z.number().int().min(0).max(600_000).optional(), reject_next_scans: z.number().int().min(0).max(1000).optional(), login_ttl: z.number().int().min(1).max(3600).optional(), url_ttl: z.number().int().min(1).max(86400).optional(), grant_ttl: z.number().int().min(1).max(86400).optional() }).strict(),
   scan: z.object({ attachment_no: z.string().max(64), status: z.enum(['passed', 'rejected', 'failed', 'pending']) }).strict(),
   status: z.object({ as: id, notify_phone: z.boolean() }).strict(),
+  history: z.object({ as: id, conversation_no: z.string().max(64).optional(), to: id.optional(), count: z.number().int().min(1).max(2_000_000), text: z.string().min(1).max(200).default('历史消息') }).strict(),
+  friends: z.object({ as: id, count: z.number().int().min(1).max(20_000), prefix: z.string().min(1).max(20).default('朋友') }).strict(),
+  members: z.object({ conversation_no: z.string().max(64), count: z.number().int().min(1).max(20_000), prefix: z.string().min(1).max(20).default('成员') }).strict(),
 };
 
 function authorised(req: IncomingMessage, token: string): boolean {
@@ -155,6 +159,25 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
       if (!no) throw new ServiceError('缺少会话编号或对方', 400, 400);
       const content = b.content ?? { text: b.text ?? '' };
       return as(b.as, '/chat/send', { conversation_no: no, type: b.type, content, reply_message_id: b.reply_message_id, client_msg_id: `ctl${crypto.randomBytes(8).toString('hex')}` });
+    }
+    case 'POST /history': {
+      const b = parse(schemas.history, body);
+      const c = b.conversation_no ? w.convFor(b.conversation_no, b.as).c : b.to ? w.openPrivate(b.as, b.to) : undefined;
+      if (!c) throw new ServiceError('conversation_no or to is required', 400, 400);
+      const senders = c.members.filter((m) => !m.left).map((m) => m.user_id);
+      return { conversation_no: c.conversation_no, ...fillHistory(w, c, senders.length ? senders : [b.as], b.count, b.text) };
+    }
+    case 'POST /bulk-friends': {
+      const b = parse(schemas.friends, body);
+      w.user(b.as);
+      return { conversation_nos: fillFriends(w, b.as, b.count, b.prefix) };
+    }
+    case 'POST /bulk-members': {
+      const b = parse(schemas.members, body);
+      const c = w.convByNo.get(b.conversation_no);
+      if (c?.type !== 'group' || c.dismissed) throw new ServiceError('no such group', 404, 404);
+      fillMembers(w, c, b.count, b.prefix);
+      return { members: c.members.filter((m) => !m.left).length };
     }
     case 'POST /recall': {
       const b = parse(schemas.recall, body);
@@ -289,7 +312,8 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
     case 'GET /messages': {
       const uid = Number(query.get('as') ?? '0');
       const { c } = w.convFor(query.get('conversation_no') ?? '', uid);
-      return w.visible(c, uid).slice(-50).map((m) => w.renderMessage(m, uid));
+      const last = Math.min(500, Math.max(1, Number(query.get('last') ?? '50') || 50));
+      return w.visible(c, uid).slice(-last).map((m) => w.renderMessage(m, uid));
     }
     default:
       throw new ServiceError(`没有这个控制接口：${key}`, 404, 404);

@@ -414,3 +414,30 @@ describe('update feed', () => {
     }
   });
 });
+
+describe('worlds at size', () => {
+  it('fills a history, friends and a group past its size, told to no one, and pages them as any other', async () => {
+    const ws = await onlineSocket(svc, token);
+    const friends = (await control(svc, 'POST', '/bulk-friends', { as: me, count: 3, prefix: '大' })).data as { conversation_nos: string[] };
+    const no = friends.conversation_nos[0]!;
+    const filled = (await control(svc, 'POST', '/history', { as: me, conversation_no: no, count: 45, text: '旧' })).data;
+    expect(filled).toEqual({ conversation_no: no, first_seq: 2, last_seq: 46 });
+    const newest = (await api(svc, '/chat/messages', { conversation_no: no }, token)).data as { data: { conversation_seq: number; content: { text: string } }[]; last_page: number };
+    expect([newest.data[0]?.conversation_seq, newest.data[0]?.content.text, newest.last_page]).toEqual([46, '旧 45', 3]);
+    // nothing was announced: the histories happened while every client was away
+    expect(ws.frames.filter((f) => f.type === 'message.new')).toEqual([]);
+    ws.ws.close();
+
+    const ids = (await users()).filter((u) => u.nickname.startsWith('大')).map((u) => u.id);
+    const group = (await control(svc, 'POST', '/groups', { owner: me, members: ids })).data as { conversation_no: string };
+    expect((await control(svc, 'POST', '/bulk-members', { conversation_no: group.conversation_no, count: 600 })).data).toEqual({ members: 604 });
+    const members = (await api(svc, '/chat/groupMembers', { conversation_no: group.conversation_no, page: 1 }, token)).data as { total: number };
+    expect(members.total).toBe(604);
+  });
+
+  it('refuses members for what is not a group, and a count out of range', async () => {
+    const friends = (await control(svc, 'POST', '/bulk-friends', { as: me, count: 1 })).data as { conversation_nos: string[] };
+    await expect(control(svc, 'POST', '/bulk-members', { conversation_no: friends.conversation_nos[0], count: 5 })).resolves.toMatchObject({ code: 404 });
+    await expect(control(svc, 'POST', '/history', { as: me, to: me, count: 0 })).resolves.toMatchObject({ code: 400 });
+  });
+});

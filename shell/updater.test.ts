@@ -433,7 +433,7 @@ describe('signed feeds', () => {
 
   it('say a feed issued long ago is stale, and refuse one issued before a feed already read', async () => {
     let clock = Date.now();
-    const { root, updater, events, logs } = await setup({ env: { ZEMORA_UPDATE_KEY: publicKeyText(own) }, now: () => clock });
+    const { root, shell, updater, events, logs } = await setup({ env: { ZEMORA_UPDATE_KEY: publicKeyText(own) }, now: () => clock });
     publish(root, '0.5.1', { signKey: own });
     await updater.check();
     const issued = updater.feedStatus().feedIssued;
@@ -449,6 +449,12 @@ describe('signed feeds', () => {
     await updater.check();
     expect(logs).toEqual([expect.stringMatching(/older than one read before/)]);
     expect(events).toEqual([]);
+    // a restart remembers the newest feed taken: the older one is still refused, and still stale
+    const restartLogs: string[] = [];
+    const restarted = createUpdater({ shell, net: createNet(shell.settings), log: (l) => restartLogs.push(l), now: () => clock });
+    await restarted.check();
+    expect(restartLogs).toEqual([expect.stringMatching(/older than one read before/)]);
+    expect(restarted.feedStatus()).toMatchObject({ feedIssued: issued, stale: true });
   });
 
   it.each([
@@ -503,6 +509,27 @@ describe('the feed from the reference service', () => {
       ['reload', '0.5.2'],
       ['reload', '0.5.3'],
     ]);
+  });
+
+  it('keep the checked feed across starts: the first check of the next start costs a 304, a tampered copy the whole feed', async () => {
+    const { root, shell, updater } = await setup({ env: { ZEMORA_UPDATE_KEY: publicKeyText(pem) } });
+    const answers = serveAsService();
+    publish(root, '0.6.0', { runtime: '41.0.0', signKey: pem });
+    await updater.check();
+    const next = () => createUpdater({ shell, net: createNet(shell.settings), log: () => undefined });
+    const events: string[] = [];
+    const again = next();
+    again.on((e) => events.push(e.kind));
+    await again.check();
+    expect(events).toEqual(['installer']);
+    expect(answers).toEqual(['200 br', '304']);
+    // a copy changed on disk is not taken for the signed feed
+    const file = path.join(shell.userData, 'update-feed.json');
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { feed: string };
+    const feed = Buffer.from(kept.feed, 'base64').toString('utf8').replace('41.0.0', 'fake-1.0.0');
+    fs.writeFileSync(file, JSON.stringify({ ...kept, feed: Buffer.from(feed).toString('base64') }));
+    await next().check();
+    expect(answers).toEqual(['200 br', '304', '200 br']);
   });
 
   it('still acts on an unchanged feed: the installer is announced again, a failed staging retried', async () => {

@@ -8,6 +8,7 @@ import type { UpdateEvent } from '../protocol/records';
 import type { RootSizes } from './boot';
 import { failedFile, rootProblem } from './boot';
 import type { Services } from './bridge';
+import { loadHeldFeed, saveHeldFeed } from './heldFeed';
 import type { Net } from './net';
 import type { Shell } from './start';
 import type { FetchLimits } from './updateFetch';
@@ -144,7 +145,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     pending: undefined as { version: string } | undefined,
     index: undefined as Map<string, string> | undefined,
     /** The feed last read whole and checked, with its tag: a 304 answer means it still holds. */
-    feed: undefined as { etag: string; bytes: Buffer; value: unknown } | undefined,
+    feed: undefined as { etag: string; bytes: Buffer; value: unknown; signature: string } | undefined,
+    feedLoaded: false,
     /** Issue time of the newest feed taken; an older one is a replay. -1 before any. */
     issued: -1,
     failed: false,
@@ -154,6 +156,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const key = shell.settings.updateKey || shell.manifest.updateKey || '';
   // only a development run takes a local feed without a signature, and only when told to
   const unsignedAllowed = shell.development && shell.settings.unsignedUpdates;
+  const heldFile = path.join(shell.userData, 'update-feed.json');
 
   function send(event: UpdateEvent): void {
     for (const listener of [...listeners]) listener(event);
@@ -166,16 +169,32 @@ export function createUpdater(deps: UpdaterDeps): Updater {
    */
   async function fetchFeed(): Promise<unknown> {
     const t = now();
-    const held = state.feed;
+    // nothing is taken without a key, a copy kept from an earlier start included
+    if (!key && !unsignedAllowed) throw new UpdateFailure('no update key to check the feed with');
+    if (!state.feedLoaded) {
+      // the copy an earlier start checked, read once, on the first check rather than at start
+      state.feedLoaded = true;
+      const kept = loadHeldFeed(heldFile, key);
+      if (kept) {
+        state.feed = { ...kept, value: JSON.parse(kept.bytes.toString('utf8')) as unknown };
+        // its issue time holds across starts: an older feed served after a restart is still a replay
+        state.issued = issuedAt(state.feed.value);
+      }
+    }
+    // a copy with no tag is kept for its issue time, not offered
+    const held = state.feed?.etag ? state.feed : undefined;
     const res = await getSmall(net, `${base}latest.json?t=${t}`, 'latest.json', limits, limits.feedBytes, held);
     if (res.status === 304 && held) return held.value;
     if (res.status < 200 || res.status >= 300) throw new UpdateFailure(`feed answered ${res.status}`);
-    if (!key && !unsignedAllowed) throw new UpdateFailure('no update key to check the feed with');
+    let signature = '';
     if (key) {
       const sig = await getSmall(net, `${base}latest.json.sig?t=${t}`, 'latest.json.sig', limits, 1024);
       if (sig.status === 404 && !unsignedAllowed) throw new UpdateFailure('the feed has no signature');
       if (sig.status !== 404 && (sig.status < 200 || sig.status >= 300)) throw new UpdateFailure(`feed signature answered ${sig.status}`);
-      if (sig.status !== 404 && !signedBy(res.body, sig.body.toString('utf8'), key)) throw new UpdateFailure('the feed signature does not match');
+      if (sig.status !== 404) {
+        signature = sig.body.toString('utf8');
+        if (!signedBy(res.body, signature, key)) throw new UpdateFailure('the feed signature does not match');
+      }
     }
     const value: unknown = JSON.parse(res.body.toString('utf8'));
     const issued = issuedAt(value);
@@ -183,7 +202,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (issued < state.issued) throw new UpdateFailure('the feed is older than one read before');
     state.issued = issued;
     // only a feed that parsed (and whose signature held) is offered again
-    state.feed = res.etag ? { etag: res.etag, bytes: res.body, value } : undefined;
+    state.feed = { etag: res.etag ?? '', bytes: res.body, value, signature };
+    await saveHeldFeed(heldFile, state.feed);
     return value;
   }
 

@@ -1,39 +1,31 @@
-// Cold start: the built code root started as an installation starts it (`node shell/boot.js`)
-// on Debian's Chromium, signed in with a stored session, timed from the spawn to the paint of
-// its conversation list (the mark the list sets). The reference is the same Chromium with the
-// same flags painting a blank page, timed from its spawn to its first paint. Rounds alternate;
-// each one is a new process of either. On a virtual desktop (Xvfb and openbox) when both are
-// installed, as the app runs on a Linux desktop; headless otherwise.
+// Cold start: the built code root started as an installation starts it, signed in with a stored
+// session, timed from the spawn to the paint of its conversation list (the mark the list sets).
+// The reference is the same Chromium as a user starts an app window of a local page of the app's
+// background colour (a profile of its own and `--app=`, none of the app's flags), timed from its
+// spawn to its first paint. Rounds alternate; each one is a new process of either. Then the same
+// start with 5,000 conversations and a 100,000-message chat open at the last exit, and a start
+// with 5,000 messages waiting since the last exit against one with none.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { RunningService } from '../../service/server';
-import { startService } from '../../service/server';
-import { signIn } from '../../service/testClient';
-import { browserFlags, findBrowser, spkiHashesOfFile } from '../../shell/runtime/chromium/flags';
-import { APP_ORIGIN } from '../../shell/runtime/chromium/site';
-import { parseHostMap } from '../../shell/settings';
+import { pathToFileURL } from 'node:url';
 import { THEME_BG } from '../../shell/store';
-import { missingTools, startWindowManager, startX } from '../../test/e2e/desktopSession';
-import { buildCodeRoot } from '../build';
-import { LIST_PAINTED_MARK } from '../../ui/screens/convlist/painted';
+import type { AppSetup, RunningApp, StartPhases } from './appRun';
+import { click, ended, FRAME_RECORDER, forgetPort, launchApp, ME, now, pause, setUpApp } from './appRun';
 import { activePort, connectPort, entryTimeExpression, inPage } from './devtools';
 import type { Benchmark, Row } from './judge';
-import { interleaved, timesOf } from './judge';
+import { atMost, interleaved, median, timesOf } from './judge';
 
 const ROUNDS = 15;
+const SIZED_ROUNDS = 7;
 const ROUND_MS = 30_000;
 const LIMIT = 1.5;
 // what the reference paints: nothing, on the app's own background
-const BLANK = `data:text/html,<body style="background:${encodeURIComponent(THEME_BG['aurora-dark'])}">`;
-
-const now = () => performance.timeOrigin + performance.now();
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const BLANK = `<!doctype html><html><body style="margin:0;background:${THEME_BG['aurora-dark']}"></body></html>\n`;
 
 /** Spawn to the wall-clock time a page reports, read over the debugging port of the profile. */
-async function timed(child: ChildProcess, started: number, profile: string, wanted: (url: string) => boolean, expression: string, lingerMs = 0): Promise<number> {
+async function timed(child: ChildProcess, started: number, profile: string, wanted: (url: string) => boolean, expression: string): Promise<number> {
   let failure = '';
   child.stderr?.on('data', (d: Buffer) => (failure = (failure + d.toString()).slice(-3000)));
   const gone = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`ended (${code}) before it painted: ${failure.trim()}`))));
@@ -49,10 +41,7 @@ async function timed(child: ChildProcess, started: number, profile: string, want
     try {
       for (;;) {
         const at = await inPage<number | null>(client.send, wanted, expression).catch(() => undefined);
-        if (typeof at === 'number') {
-          await pause(lingerMs);
-          return at - started;
-        }
+        if (typeof at === 'number') return at - started;
         if (now() > until) throw new Error(`nothing painted within ${ROUND_MS} ms`);
         await pause(50);
       }
@@ -69,123 +58,108 @@ async function timed(child: ChildProcess, started: number, profile: string, want
   }
 }
 
-/** The port file of the last run goes before a new one starts, so only a live port is read. */
-function forgetPort(profile: string): void {
-  fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-}
-
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exit = new Promise((resolve) => child.once('exit', resolve));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exit;
-  clearTimeout(timer);
-}
-
-interface Setup {
-  dir: string;
-  service: RunningService;
-  codeRoot: string;
-  env: NodeJS.ProcessEnv;
-  userData: string;
-  wrapper: string;
-  headless: boolean;
-  close(): Promise<void>;
-}
-
-async function setUp(): Promise<Setup> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-bench-cold-'));
-  const closers: (() => Promise<void>)[] = [async () => fs.rmSync(dir, { recursive: true, force: true })];
-  const close = async () => {
-    for (const c of closers.reverse()) await c().catch(() => undefined);
-  };
+/** One start of the app, ended once its list painted (`linger` first runs what a day's use would). */
+async function appRound(s: AppSetup, linger?: (app: RunningApp) => Promise<unknown>, phases?: StartPhases[]): Promise<number> {
+  const app = await launchApp(s, ROUND_MS);
+  if (app.phases) phases?.push(app.phases);
   try {
-    let display = '';
-    if (!missingTools('Xvfb', 'openbox', 'xprop')) {
-      const x = await startX();
-      closers.push(() => x.close());
-      const wm = await startWindowManager(x.display);
-      closers.push(() => wm.close());
-      display = x.display;
-    }
-    const codeRoot = await buildCodeRoot(path.join(dir, 'app'), { quiet: true });
-    const service = await startService({ seed: 'demo' });
-    closers.push(() => service.close());
-    // the debugging port lets the bench read the page's marks; the reference gets it too
-    const wrapper = path.join(dir, 'chromium');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findBrowser('', process.env.PATH))} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
-    const home = path.join(dir, 'home');
-    const userData = path.join(home, '.config', 'Zemora');
-    fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-    const env: NodeJS.ProcessEnv = {};
-    for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('ZEMORA_') && !k.startsWith('ZM_')) env[k] = v;
-    Object.assign(env, service.env, {
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      // no keyring: the stored session is a plain file of this user's
-      DBUS_SESSION_BUS_ADDRESS: '',
-      DISPLAY: display,
-      WAYLAND_DISPLAY: '',
-      ZEMORA_RUNTIME: 'chromium',
-      ZEMORA_INSTALLED: '1',
-      ZEMORA_CHROMIUM: wrapper,
-      ...(display ? {} : { ZEMORA_HEADLESS: '1' }),
-    });
-    // signed in as an earlier run left it: the device, its session and its preferences
-    const device = `desk_${'0'.repeat(24)}`;
-    const token = await signIn(service, 1, device);
-    const write = (name: string, value: unknown) => fs.writeFileSync(path.join(userData, name), JSON.stringify(value), { mode: 0o600 });
-    write('device.bin', { id: device });
-    write('session.bin', { token, userinfo: { user_id: 1 } });
-    return { dir, service, codeRoot, env, userData, wrapper, headless: !display, close };
-  } catch (error) {
-    await close();
-    throw error;
+    await linger?.(app);
+    return app.paintedMs;
+  } finally {
+    await app.quit();
   }
 }
 
-/** One start of the app; `lingerMs` keeps it running after its list painted, as a day's use does. */
-function appRound(s: Setup): (lingerMs?: number) => Promise<number> {
-  return async (lingerMs = 0) => {
-    const started = now();
-    forgetPort(path.join(s.userData, 'chromium'));
-    const child = spawn(process.execPath, [path.join(s.codeRoot, 'shell', 'boot.js')], { env: s.env, stdio: ['ignore', 'ignore', 'pipe'] });
-    return timed(child, started, path.join(s.userData, 'chromium'), (u) => u.startsWith(`${APP_ORIGIN}/index.html`), entryTimeExpression('mark', LIST_PAINTED_MARK), lingerMs);
-  };
-}
-
-function referenceRound(s: Setup): () => Promise<number> {
+function referenceRound(s: AppSetup): () => Promise<number> {
   const profile = path.join(s.dir, 'reference');
   fs.mkdirSync(profile, { mode: 0o700 });
-  const flags = browserFlags({
-    userDataDir: profile,
-    headless: s.headless,
-    hostMap: parseHostMap(s.env.ZEMORA_HOST_MAP),
-    spkiList: spkiHashesOfFile(String(s.env.ZEMORA_EXTRA_CA)),
-    root: process.getuid?.() === 0,
-  }).filter((f) => f !== '--no-startup-window');
-  // the page as the app's window shows one: an app-style window on a desktop
-  flags.push(s.headless ? BLANK : `--app=${BLANK}`);
+  const page = path.join(s.dir, 'blank.html');
+  fs.writeFileSync(page, BLANK);
+  const url = pathToFileURL(page).href;
+  // what a user types for an app window; as root Chromium starts only without its sandbox
+  const flags = [`--user-data-dir=${profile}`, s.headless ? '--headless=new' : `--app=${url}`, ...(s.headless ? [url] : [])];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
   return async () => {
     const started = now();
     forgetPort(profile);
-    const child = spawn(s.wrapper, flags, { env: s.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-    return timed(child, started, profile, (u) => u.startsWith('data:'), entryTimeExpression('paint', 'first-paint'));
+    const child = spawn(s.wrapper, flags, { env: s.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    return timed(child, started, profile, (u) => u.startsWith('file:'), entryTimeExpression('paint', 'first-paint'));
   };
 }
 
+/** The median of each phase of the app's starts, as a note on the row. */
+function withPhases(row: Row, phases: readonly StartPhases[]): Row {
+  if (!phases.length) return row;
+  const of = (k: keyof StartPhases) => Math.round(median(phases.map((p) => p[k])));
+  const note = `shell ${of('shell')} + Chromium ${of('browser')} + page files ${of('files')} + page start-up ${of('page')} ms`;
+  return { ...row, measured: `${row.measured}; ${note}` };
+}
+
+/** The first runs make the profiles, the app's cached list and its compiled shell, as an earlier day's use did. */
+async function warmUp(s: AppSetup, reference: () => Promise<number>, linger: (app: RunningApp) => Promise<unknown> = () => pause(8000)): Promise<void> {
+  await appRound(s, linger);
+  await reference();
+}
+
 async function benchColdStart(): Promise<Row[]> {
-  const s = await setUp();
+  const s = await setUpApp();
   try {
-    const app = appRound(s);
     const reference = referenceRound(s);
-    // the first runs make the profiles, the app's cached list and its compiled shell, as an
-    // earlier day's use did
-    await app(8000);
-    await reference();
-    const [ours, theirs] = await interleaved(ROUNDS, () => app(), reference);
+    await warmUp(s, reference);
+    const phases: StartPhases[] = [];
+    const [ours, theirs] = await interleaved(ROUNDS, () => appRound(s, undefined, phases), reference);
     const where = s.headless ? 'headless' : 'virtual desktop';
-    return [timesOf(`cold start to painted conversation list (signed in), ${where}`, 'Chromium painting a blank page', ours, theirs, LIMIT)];
+    return [withPhases(timesOf(`cold start to painted conversation list (signed in), ${where}`, 'Chromium starting an app window of a blank page', ours, theirs, LIMIT), phases)];
+  } finally {
+    await s.close();
+  }
+}
+
+async function benchLargeStart(): Promise<Row[]> {
+  const s = await setUpApp();
+  try {
+    const friends = await s.control<{ conversation_nos: string[] }>('POST', '/bulk-friends', { as: ME, count: 5000 });
+    const long = friends.conversation_nos.at(-1) ?? '';
+    await s.control('POST', '/history', { as: ME, conversation_no: long, count: 100_000 });
+    const reference = referenceRound(s);
+    // the last exit had the long chat open
+    await warmUp(s, reference, async (app) => {
+      await click(app, `.conv[data-no="${long}"]`);
+      await pause(6000);
+    });
+    const phases: StartPhases[] = [];
+    const [ours, theirs] = await interleaved(SIZED_ROUNDS, () => appRound(s, undefined, phases), reference);
+    return [withPhases(timesOf('cold start with 5,000 conversations and a 100,000-message chat open at the last exit', 'Chromium starting an app window of a blank page', ours, theirs, LIMIT), phases)];
+  } finally {
+    await s.close();
+  }
+}
+
+const BACKLOG = 5000;
+const BACKLOG_CHATS = 50;
+const DRAIN_MS = 3000;
+
+async function benchBacklogStart(): Promise<Row[]> {
+  const s = await setUpApp();
+  try {
+    const { conversation_nos: chats } = await s.control<{ conversation_nos: string[] }>('POST', '/bulk-friends', { as: ME, count: BACKLOG_CHATS });
+    const reference = referenceRound(s);
+    await warmUp(s, reference);
+    const gaps: number[] = [];
+    const withBacklog = async () => {
+      // what arrived while the app was closed, spread over the chats
+      for (const no of chats) await s.control('POST', '/history', { as: ME, conversation_no: no, count: BACKLOG / chats.length, text: '离线消息' });
+      return appRound(s, async (app) => {
+        await app.evaluate(`${FRAME_RECORDER}; window.__frames.start()`);
+        await pause(DRAIN_MS);
+        gaps.push((await app.evaluate<{ max: number }>('window.__frames.stop()')).max);
+      });
+    };
+    const [ours, none] = await interleaved(SIZED_ROUNDS, withBacklog, () => appRound(s));
+    return [
+      timesOf(`cold start with ${BACKLOG.toLocaleString('en-US')} messages waiting since the last exit`, 'the start with none waiting', ours, none, 1.2),
+      atMost(`that backlog draining: longest gap between frames in the ${DRAIN_MS / 1000} s after the paint, median of ${gaps.length}`, median(gaps), 50, 'ms'),
+    ];
   } finally {
     await s.close();
   }
@@ -193,4 +167,6 @@ async function benchColdStart(): Promise<Row[]> {
 
 export const coldStartBenchmarks: Record<string, Benchmark> = {
   'start.cold': benchColdStart,
+  'start.large': benchLargeStart,
+  'start.backlog': benchBacklogStart,
 };

@@ -17,6 +17,8 @@ export function chromiumPath(): string {
 
 export interface BenchPage {
   call<T>(member: string): Promise<T>;
+  /** The page's used heap after a full collection, in bytes. */
+  heap(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -42,7 +44,12 @@ export async function openBenchPage(page: string, viewport: { width: number; hei
     await tab.goto(`http://127.0.0.1:${port}/${page}`);
     await tab.waitForFunction(() => 'bench' in globalThis, undefined, { timeout: 60_000 });
     const call = <T>(member: string) => tab.evaluate((n) => (globalThis as unknown as { bench: Record<string, () => unknown> }).bench[n]!(), member) as Promise<T>;
-    return { call, close };
+    const cdp = await tab.context().newCDPSession(tab);
+    const heap = async () => {
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    return { call, heap, close };
   } catch (error) {
     await close();
     throw error;

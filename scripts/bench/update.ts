@@ -1,7 +1,7 @@
-// Code updates: what one check costs on the wire when a single picture changed, against the
-// size of that picture. The real built code root, the reference service's feed publisher and
-// feed answers, and the shell's updater; the updater has checked once before, as a running
-// shell has.
+// Code updates: what one check costs on the wire when a single picture changed (a large one and
+// a small one), against the size of that picture, and what a check with nothing changed costs,
+// in a running shell and as the first check after a start. The real built code root, the
+// reference service's feed publisher and feed answers, and the shell's updater.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -17,6 +17,7 @@ import type { Benchmark, Row } from './judge';
 import { atMost } from './judge';
 
 const PICTURE = 'dist/logo.png';
+const SMALL_PICTURE = 'dist/expressions/e102.png';
 
 /** Counts what a response puts on the wire: its status line, its headers and its body. */
 function counted(res: ServerResponse, add: (bytes: number) => void): void {
@@ -38,7 +39,11 @@ async function benchUpdate(): Promise<Row[]> {
   const feedDir = path.join(dir, 'feed');
   const server = await startHttpsServer((req, res) => {
     const url = new URL(req.url ?? '/', 'https://api.zemora.test');
-    counted(res, (n) => (wire += n));
+    counted(res, (n) => {
+      wire += n;
+      // BENCH_DEBUG names what each byte count was for
+      if (process.env.BENCH_DEBUG) process.stderr.write(`update: ${url.pathname.slice(0, 40)} ${n} bytes\n`);
+    });
     serveFeed(feedDir, req, res, url.pathname.replace(/^\/desktop\//, ''));
   });
   try {
@@ -48,26 +53,39 @@ async function benchUpdate(): Promise<Row[]> {
     const env = { ZEMORA_SERVICE_ORIGIN: 'https://api.zemora.test', ZEMORA_HOST_MAP: `*.zemora.test=127.0.0.1:${server.port}`, ZEMORA_EXTRA_CA: server.caFile, ZEMORA_UPDATE_KEY: publicKeyText(key) };
     const { shell } = await startTestShell({ root, env });
     const logs: string[] = [];
-    const updater = createUpdater({ shell, net: createNet(shell.settings), log: (l) => logs.push(l) });
+    const updaterOf = () => createUpdater({ shell, net: createNet(shell.settings), log: (l) => logs.push(l) });
+    // an earlier start checked once; this start's updater knows only what that one kept
+    await updaterOf().check();
+    const updater = updaterOf();
+    wire = 0;
     await updater.check();
+    const afterStart = wire;
 
     wire = 0;
     await updater.check();
     const unchanged = wire;
 
-    const next = path.join(dir, 'next');
-    fs.cpSync(root, next, { recursive: true, filter: (from) => !from.includes(`${path.sep}.data`) });
-    const picture = fs.readFileSync(path.join(next, PICTURE));
-    picture[picture.length >> 1] = (picture[picture.length >> 1] ?? 0) ^ 0xff;
-    fs.writeFileSync(path.join(next, PICTURE), picture);
-    publishCodeRoot({ root: next, feedDir, version: '0.5.2', runtime: 'fake-1.0.0', signKey: key });
-    wire = 0;
-    await updater.check();
-    if (updater.version() !== '0.5.2') throw new Error(`the update was not staged: ${logs.join('; ')}`);
-    const ratio = wire / picture.length;
+    let from = root;
+    const changeOne = async (rel: string, version: string): Promise<{ size: number; wire: number }> => {
+      const next = path.join(dir, version);
+      fs.cpSync(from, next, { recursive: true, filter: (f) => !f.includes(`${path.sep}.data`) });
+      const picture = fs.readFileSync(path.join(next, rel));
+      picture[picture.length >> 1] = (picture[picture.length >> 1] ?? 0) ^ 0xff;
+      fs.writeFileSync(path.join(next, rel), picture);
+      publishCodeRoot({ root: next, feedDir, version, runtime: 'fake-1.0.0', signKey: key });
+      from = next;
+      wire = 0;
+      await updater.check();
+      if (updater.version() !== version) throw new Error(`the update was not staged: ${logs.join('; ')}`);
+      return { size: picture.length, wire };
+    };
+    const large = await changeOne(PICTURE, '0.5.2');
+    const small = await changeOne(SMALL_PICTURE, '0.5.3');
     return [
-      atMost(`update with one changed picture (${picture.length} bytes): bytes fetched / bytes changed`, ratio, 1.05, '', 3),
+      atMost(`update with one changed picture (${large.size} bytes): bytes fetched / bytes changed`, large.wire / large.size, 1.05, '', 3),
+      atMost(`update with one small changed picture (${small.size} bytes): bytes fetched`, small.wire, small.size + 512, 'bytes', 0),
       atMost('update check with nothing changed, bytes fetched', unchanged, 1024, 'bytes', 0),
+      atMost('first update check after a start, nothing changed, bytes fetched', afterStart, 1024, 'bytes', 0),
     ];
   } finally {
     await server.close();

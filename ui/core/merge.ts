@@ -1,7 +1,7 @@
 // Message identity and the merge of incoming copies into a thread, whichever copy comes first.
 import { isReactive, reactive, toRaw } from 'vue';
 import type { Attachment, Message, MessageContent } from './records';
-import { extendEntries, prependEntries } from './threadEntries';
+import { dropEntry, extendEntries, prependEntries } from './threadEntries';
 
 /** The identity key: the local key, else sender and client id, else the message number. */
 export function identityKey(message: Message): string {
@@ -226,4 +226,37 @@ export function mergeInto(messages: Message[], incoming: readonly Message[]): Me
   if (order !== raw) indexes.set(order, { ...kept, array: order });
   extendEntries(order, raw, firstMoved);
   return { order: order === raw ? messages : order, touched };
+}
+
+/** Drops a record from an index under every key it may be listed by (its fields may have grown since). */
+function dropFromIndex(index: ThreadIndex, m: Message): void {
+  for (const key of [m.local_key, m.client_msg_id ? `${m.sender_id ?? ''}::${m.client_msg_id}` : '', m.message_no]) {
+    if (key && index.byKey.get(key) === m) index.byKey.delete(key);
+  }
+  if (m.message_no && index.byNo.get(m.message_no) === m) index.byNo.delete(m.message_no);
+  if (m.client_msg_id && index.localByClient.get(m.client_msg_id) === m) index.localByClient.delete(m.client_msg_id);
+}
+
+/**
+ * Takes one record out of a thread's messages, in place: the kept index and entries lose it too,
+ * so neither the next merge nor the pane builds them anew for a long thread. Screens hear of it
+ * once, by the length. False when the thread does not hold it.
+ */
+export function removeMessage(messages: Message[], record: Message): boolean {
+  const live = isReactive(messages);
+  const raw = live ? toRaw(messages) : messages;
+  const target = toRaw(record);
+  const at = raw.lastIndexOf(target);
+  if (at < 0) return false;
+  const kept = indexes.get(raw);
+  // an index already behind the array is built anew when next asked for; it must not pass for current
+  if (kept && kept.length === raw.length) {
+    dropFromIndex(kept, target);
+    kept.length = raw.length - 1;
+  } else indexes.delete(raw);
+  raw.copyWithin(at, at + 1);
+  if (live) messages.length = raw.length - 1;
+  else raw.length -= 1;
+  dropEntry(raw, at, target);
+  return true;
 }

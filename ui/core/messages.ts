@@ -4,7 +4,7 @@ import { ApiError, apiCall } from './api';
 import { bus } from './bus';
 import { previewText, randomHex, senderName } from './display';
 import { previewSeq } from './listMerge';
-import { carryAttachment, threadIndex } from './merge';
+import { carryAttachment, removeMessage, threadIndex } from './merge';
 import { noteSendFailed, recordSend, settleSend } from './outbox';
 import type { OutboxKind } from './outbox';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
@@ -225,10 +225,12 @@ export function removeCopy(no: string, copy: Message): void {
   removeFromThread(no, (m) => toRaw(m) === toRaw(copy));
 }
 
-// the raw records are walked: a long thread read through its proxies costs a proxy each
+// the raw records are walked: a long thread read through its proxies costs a proxy each; each
+// one found leaves in place, so the thread keeps its index and its entries
 function removeFromThread(no: string, drop: (m: Message) => boolean): void {
   const thread = store.threads.get(no);
-  if (thread) thread.messages = toRaw(thread.messages).filter((m) => !drop(m));
+  if (!thread) return;
+  for (const m of toRaw(thread.messages).filter(drop)) removeMessage(thread.messages, m);
 }
 
 /** Sends a sticker; a failed one is retried as a new copy in place of the old. */
@@ -282,7 +284,11 @@ export async function editMessage(message: Message, text: string): Promise<void>
 
 export async function deleteForMe(no: string, message: Message): Promise<void> {
   await apiCall('/chat/messageDeleteForMe', { message_no: message.message_no });
-  removeFromThread(no, (m) => toRaw(m) === toRaw(message) || (!!message.message_no && m.message_no === message.message_no));
+  const thread = store.threads.get(no);
+  if (!thread) return;
+  // the record itself, and a copy held under its number, found through the index, not a walk
+  const held = message.message_no ? threadIndex(thread.messages).byNo.get(message.message_no) : undefined;
+  for (const m of new Set([toRaw(message), ...(held ? [toRaw(held)] : [])])) removeMessage(thread.messages, m);
 }
 
 /** Deletes in chunks of 20, one after the other; the thread changes only once all succeeded. */

@@ -209,3 +209,47 @@ export function prependEntries(raw: readonly Message[], previous: readonly Messa
     list: page.concat(held),
   });
 }
+
+/**
+ * After the record that stood at `at` left the thread's array (`raw` is the array without it):
+ * its entry leaves the kept list in place, and the separators after it are walked again only
+ * until they agree with what they were. A pat, a copy not yet accepted or a change of the first
+ * seq under held-back pats leaves the entries to be built anew when next asked for.
+ */
+export function dropEntry(raw: readonly Message[], at: number, removed: Message): void {
+  const k = kept.get(raw);
+  if (!k) return;
+  if (k.count !== raw.length + 1 || k.resume || isPat(removed)) return void kept.delete(raw);
+  if (seqOf(removed) > 0 && seqOf(removed) === k.lowest) {
+    k.lowest = lowestSeq(raw, 0, Infinity);
+    if (k.hasMore && k.hiddenPats > 0) return void kept.delete(raw);
+  }
+  const list = k.list;
+  // an entry stands at or before its record's place: only held-back pats lie between
+  let e = Math.min(at, list.length - 1);
+  while (e >= 0 && (list[e] as Entry).m !== removed) e--;
+  if (e < 0) return void kept.delete(raw);
+  const [gone] = list.splice(e, 1);
+  k.count = raw.length;
+  k.last = raw[raw.length - 1];
+  if (!gone?.sepAt) return;
+  // its separator goes with it: the walk after it starts from the separator before
+  let now = 0;
+  for (let j = e - 1; j >= 0; j--) {
+    const sep = (list[j] as Entry).sepAt;
+    if (sep) {
+      now = sep;
+      break;
+    }
+  }
+  let before = gone.sepAt;
+  for (let i = e; i < list.length && now !== before; i++) {
+    const entry = list[i] as Entry;
+    const time = Number(entry.m.createtime) || 0;
+    if (entry.sepAt) before = entry.sepAt;
+    const sepAt = time > 0 && time - now >= SEPARATOR_GAP_S ? time : 0;
+    if (sepAt) now = sepAt;
+    if (sepAt !== entry.sepAt) list[i] = { ...entry, sepAt };
+  }
+  if (now !== before) k.separatorTime = now;
+}

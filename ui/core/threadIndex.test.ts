@@ -7,7 +7,7 @@ import { bus } from './bus';
 import './live';
 import type { ThreadIndex } from './merge';
 import { buildIndex, compareMessages, threadIndex } from './merge';
-import { deleteMessages, sendText } from './messages';
+import { deleteForMe, deleteMessages, sendText } from './messages';
 import type { Message, Thread } from './records';
 import { ensureThread, mergeMessages, openConversation, resetStore, startStore } from './store';
 import { buildEntries, keptEntries } from './threadEntries';
@@ -120,6 +120,35 @@ describe('the index kept beside a thread', () => {
     stop();
     expect(heard).toBe(1);
     expect(thread.messages).toHaveLength(51);
+  });
+
+  // times whose separators change when one goes: 1350 carries one, and without it 1500 does and 1700 not
+  const TIMES = [1000, 1100, 1200, 1350, 1500, 1700, 2000, 2100];
+  it.each([
+    ['one carrying a separator', 4],
+    ['one without', 2],
+    ['the last', 8],
+    ['the first (the lowest seq)', 1],
+  ])('a delete for me of %s leaves the thread in place, its index and entries as if built anew', async (_case, seq) => {
+    const no = `d${seq}`;
+    const thread = ensureThread(no);
+    mergeMessages(thread, TIMES.map((t, i) => msg(i + 1, { createtime: t })));
+    thread.hasMore = false;
+    const raw = toRaw(thread.messages);
+    const list = keptEntries(thread.messages, false);
+    let heard = 0;
+    const stop = watch(() => thread.messages.length, () => void heard++, { flush: 'sync' });
+    await deleteForMe(no, thread.messages.find((m) => m.conversation_seq === seq)!);
+    stop();
+    expect(heard).toBe(1);
+    expect(toRaw(thread.messages)).toBe(raw);
+    expect(raw.map((m) => m.conversation_seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].filter((s) => s !== seq));
+    expect(keptEntries(thread.messages, false)).toBe(list);
+    consistent(thread);
+    // the next arrival extends what is kept
+    mergeMessages(thread, [msg(9, { createtime: 2500 })]);
+    expect(keptEntries(thread.messages, false)).toBe(list);
+    consistent(thread);
   });
 
   it('a record without an attachment costs the poll nothing', () => {

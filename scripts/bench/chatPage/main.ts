@@ -1,13 +1,17 @@
 // The chat pane on a thread of 10,000 loaded messages (`?n=` for another size), measured in
-// the browser itself.
+// the browser itself. With `?defer=1` the messages are loaded only by `load`, so that the heap
+// can be read before and after.
 import { createApp, nextTick } from 'vue';
 import '../../../ui/parts/theme.css';
 import { incomingMessage } from '../../../ui/core/live';
+import { deleteForMe } from '../../../ui/core/messages';
+import { installFakeBridge } from '../../../ui/core/testing';
 import type { Message } from '../../../ui/core/records';
 import { ensureThread, mergeMessages, store } from '../../../ui/core/store';
 import ChatPane from '../../../ui/screens/ChatPane.vue';
 
-const COUNT = Number(new URLSearchParams(location.search).get('n')) || 10_000;
+const query = new URLSearchParams(location.search);
+const COUNT = Number(query.get('n')) || 10_000;
 const start = 1_900_000_000;
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
@@ -16,9 +20,12 @@ store.conversations = [
   { id: 1, conversation_no: 'c1', type: 'private', title: '长聊天' },
   { id: 2, conversation_no: 'c0', type: 'private', title: '短聊天' },
 ];
+// every call answers success, as the service does
+installFakeBridge();
 // loaded through the merge, as the pages of the app come in
 const thread = ensureThread('c1');
-mergeMessages(thread, Array.from({ length: COUNT }, (_, i): Message => ({
+const load = () => {
+  mergeMessages(thread, Array.from({ length: COUNT }, (_, i): Message => ({
   id: i + 1,
   message_no: `m${i + 1}`,
   conversation_id: 1,
@@ -30,8 +37,11 @@ mergeMessages(thread, Array.from({ length: COUNT }, (_, i): Message => ({
   createtime: start + i * 97,
   content: { text: `第 ${i + 1} 条 ${'很长的一句话，'.repeat(1 + (i % 7))}[微笑] https://example.com/${i}` },
 })));
-thread.loaded = true;
-thread.hasMore = false;
+  thread.loaded = true;
+  thread.hasMore = false;
+  return thread.messages.length;
+};
+if (!query.get('defer')) load();
 const short = ensureThread('c0');
 mergeMessages(short, [{ id: 1, message_no: 's1', conversation_id: 2, conversation_seq: 1, type: 'text', sender_id: 8, createtime: start, content: { text: '你好 [微笑]' } }]);
 short.loaded = true;
@@ -97,4 +107,38 @@ async function live(): Promise<{ p50: number; p95: number }> {
   return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
 }
 
-(globalThis as { bench?: unknown }).bench = { open, scroll, live, drawn: () => document.querySelectorAll('.entry').length };
+/** Frames' gaps from now until `run` ended and two more frames came. */
+async function framed(run: () => Promise<void>): Promise<number> {
+  let on = true;
+  let last = await frame();
+  let longest = 0;
+  const tick = (t: number) => {
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  await run();
+  await frame();
+  await frame();
+  on = false;
+  return longest;
+}
+
+/** A message near the end deleted for me, then the next one arriving until it is drawn. */
+async function deleteThenNext(): Promise<{ deleteGap: number; nextMs: number }> {
+  await live();
+  // one in sight
+  const gone = 'live35';
+  const target = thread.messages.find((m) => m.message_no === gone);
+  if (!target || !document.querySelector(`[data-k="${gone}"]`)) throw new Error('no message in sight to delete');
+  const deleteGap = await framed(() => deleteForMe('c1', target));
+  if (document.querySelector(`[data-k="${gone}"]`)) throw new Error('the deleted message is still drawn');
+  const no = 'after-delete';
+  const t0 = performance.now();
+  incomingMessage({ request_id: 'r', message_no: no, conversation_id: 1, conversation_seq: COUNT + 100, type: 'text', sender_id: 8, createtime: start + COUNT * 97 + 100, content: { text: '删除后的新消息' } });
+  while (!document.querySelector(`[data-k="${no}"]`)) await frame();
+  return { deleteGap, nextMs: performance.now() - t0 };
+}
+
+(globalThis as { bench?: unknown }).bench = { open, scroll, live, load, deleteThenNext, drawn: () => document.querySelectorAll('.entry').length };

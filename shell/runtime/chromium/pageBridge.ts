@@ -5,7 +5,7 @@ import type { PageConfig } from '../../../protocol/records';
 import type { ZmShape } from '../../../protocol/zm';
 import { zmOfShape } from '../../../protocol/zm';
 import type { Base64 } from './wire';
-import { Assembler, decodeValue, encodeValue, split } from './wire';
+import { Assembler, decodeValue, encodeValue, partsOf, split, STREAM_BYTES } from './wire';
 
 export interface PageSetup {
   binding: string;
@@ -36,6 +36,7 @@ interface PageGlobal {
   URL: new (url: string, base?: string) => { href: string };
   atob(text: string): string;
   btoa(text: string): string;
+  setTimeout(run: () => void, ms: number): unknown;
 }
 
 type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -61,6 +62,7 @@ type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => voi
   const U8 = Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array; prototype: { toBase64?: () => string } };
   const fromBase64 = U8.fromBase64;
   const toBase64 = U8.prototype.toBase64;
+  const later = g.setTimeout.bind(g);
   const atob = g.atob.bind(g);
   const btoa = g.btoa.bind(g);
   const b64: Base64 = {
@@ -90,18 +92,55 @@ type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => voi
     for (const piece of split(nextParcel++, stringify(message))) post(stringify(piece));
   }
 
+  // where a large call's bytes go in its text until they are encoded piece by piece
+  const mark = `zm-bytes-${setup.secret}`;
+
+  /**
+   * A call with many bytes (a pasted picture, a file to save) goes out a piece per task, each
+   * piece's bytes encoded as it goes, so that no single task encodes and posts them all.
+   */
+  async function stream(message: Record<string, unknown>, bytes: Uint8Array[]): Promise<void> {
+    const parts = partsOf(stringify(message), mark, bytes);
+    const parcel = nextParcel++;
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i] as { text: string } | { bytes: Uint8Array };
+      const d = 'text' in part ? part.text : b64.encode(part.bytes);
+      post(stringify({ p: parcel, i, n: parts.length, d }));
+      if (i + 1 < parts.length) await new PromiseCtor((resolve) => later(() => resolve(undefined), 0));
+    }
+  }
+
   function call(kind: string, member: string, args: unknown[]): Promise<unknown> {
     return new PromiseCtor((resolve, reject) => {
       const c = nextCall++;
+      const held: Uint8Array[] = [];
+      let total = 0;
+      // bytes are set aside while the arguments are encoded: small ones go inline after all
+      const deferring: Base64 = {
+        encode: (bytes) => {
+          held.push(bytes);
+          total += bytes.length;
+          return mark;
+        },
+        decode: b64.decode,
+      };
       let encoded: unknown;
       try {
-        encoded = encodeValue(args, b64);
+        encoded = encodeValue(args, deferring);
       } catch (e) {
         reject(e as Error);
         return;
       }
       pending.set(c, { resolve, reject });
-      postMessage({ k: kind, c, m: member, a: encoded });
+      const message = { k: kind, c, m: member, a: encoded };
+      if (total <= STREAM_BYTES) {
+        postMessage(held.length ? { k: kind, c, m: member, a: encodeValue(args, b64) } : message);
+        return;
+      }
+      stream(message, held).catch((e: unknown) => {
+        pending.delete(c);
+        reject(e as Error);
+      });
     });
   }
 

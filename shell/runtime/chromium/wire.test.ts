@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NODE_BASE64 } from './window';
-import { Assembler, decodeValue, encodeValue, split, WireError } from './wire';
+import { Assembler, decodeValue, encodeValue, partsOf, split, WireError } from './wire';
 
 const roundTrip = (v: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(v, NODE_BASE64))), NODE_BASE64);
 
@@ -62,5 +62,24 @@ describe('pieces', () => {
     ['too many open parcels', () => { const asm = new Assembler(50, 2); for (let i = 0; i < 3; i++) asm.add(split(i, 'abcd', 2)[0]); }],
   ])('refuses %s', (_name, run) => {
     expect(run).toThrow(WireError);
+  });
+});
+
+describe('streamed parts', () => {
+  it('encode to the whole message, bytes of any length split on three-byte bounds, text by its size', () => {
+    const value = { name: '图'.repeat(9), a: new Uint8Array(Array.from({ length: 25 }, (_, i) => i)), list: [new Uint8Array(0), new Uint8Array([7, 8])] };
+    const held: Uint8Array[] = [];
+    const mark = 'zm-bytes-k3y';
+    const text = JSON.stringify(encodeValue(value, { encode: (b) => (held.push(b), mark), decode: NODE_BASE64.decode }));
+    const parts = partsOf(text, mark, held, 7, 6);
+    expect(parts.filter((p) => 'bytes' in p).map((p) => ('bytes' in p ? p.bytes.length : 0))).toEqual([6, 6, 6, 6, 1, 2]);
+    expect(parts.every((p) => !('text' in p) || p.text.length <= 7)).toBe(true);
+    const joined = parts.map((p) => ('text' in p ? p.text : NODE_BASE64.encode(p.bytes))).join('');
+    expect(joined).toBe(JSON.stringify(encodeValue(value, NODE_BASE64)));
+    expect(decodeValue(JSON.parse(joined), NODE_BASE64)).toEqual(value);
+  });
+
+  it('refuse a text that does not hold each byte value once', () => {
+    expect(() => partsOf('{"a":"x"}', 'zm-bytes-k3y', [new Uint8Array(1)])).toThrow(WireError);
   });
 });

@@ -133,3 +133,26 @@ export class Assembler {
     return entry.parts.join('');
   }
 }
+
+/** Bytes carried by one piece of a streamed message: a multiple of 3, so the pieces' base64 joins up. */
+export const STREAM_BYTES = 768 * 1024;
+
+/** One part of a streamed message: text as it is, or bytes still to be base64-encoded. */
+export type Part = { text: string } | { bytes: Uint8Array };
+
+/**
+ * The parts of a message whose text holds `mark` in place of each byte value's data (the byte
+ * values in the order the text holds them): text at most `size` characters a part, bytes at most
+ * `streamBytes` a part. Encoded and joined in order, the parts are the whole text.
+ */
+export function partsOf(text: string, mark: string, bytes: readonly Uint8Array[], size = PIECE, streamBytes = STREAM_BYTES): Part[] {
+  const texts = text.split(mark);
+  if (texts.length !== bytes.length + 1) throw new WireError('the message does not hold its bytes');
+  const parts: Part[] = [];
+  texts.forEach((t, i) => {
+    for (let at = 0; at < t.length; at += size) parts.push({ text: t.slice(at, at + size) });
+    const b = bytes[i];
+    if (b) for (let at = 0; at < b.length; at += streamBytes) parts.push({ bytes: b.subarray(at, at + streamBytes) });
+  });
+  return parts.length ? parts : [{ text: '' }];
+}

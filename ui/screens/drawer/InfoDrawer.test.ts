@@ -58,6 +58,15 @@ const menuLabels = () => host.menu?.entries.map((e) => e.label) ?? [];
 const tile = (w: ReturnType<typeof mount>, id: number) => w.get(`.tile[data-user="${id}"]`);
 
 describe('the member list', () => {
+  it('asks for the first page as the drawer opens, with no wait', async () => {
+    members = [{ user_id: 2, nickname: '甲' }];
+    const conv = group();
+    const w = mount(InfoDrawer, { props: { open: true, conv, detail: { role: 'member' }, invitable: false }, attachTo: document.body });
+    await flushPromises();
+    expect(memberCalls()).toEqual([{ conversation_no: 'g7', page: 1, keyword: '' }]);
+    expect(w.find('.tile[data-user="2"]').exists()).toBe(true);
+  });
+
   it('sends one search 200 ms after the last keystroke, and hides the invite tile meanwhile', async () => {
     const w = await drawer('owner');
     expect(memberCalls()).toEqual([{ conversation_no: 'g7', page: 1, keyword: '' }]);

@@ -1,5 +1,6 @@
-// The drawer's member list: pages from the service, reloaded 200 ms after the last request,
-// so that typing in the search sends one request; a late page of an older reload is dropped.
+// The drawer's member list: pages from the service. Opening loads the first page at once; typing
+// in the search reloads 200 ms after the last keystroke, so that it sends one request. A late
+// page of an older reload is dropped.
 import { reactive } from 'vue';
 import type { Member } from '../../core/groupAdmin';
 import { fetchMembers } from '../../core/groupAdmin';
@@ -11,6 +12,8 @@ export interface MemberList {
   state: { members: Member[]; page: number; lastPage: number; loading: boolean; keyword: string; error: string };
   /** A reload after the quiet time; a newer request restarts the wait. */
   schedule(): void;
+  /** A reload now, dropping a waiting one. */
+  reload(): void;
   loadNext(): Promise<void>;
   stop(): void;
 }
@@ -43,17 +46,20 @@ export function memberList(no: () => string): MemberList {
     }
   }
 
+  function reload(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    ticket++;
+    state.members = [];
+    state.error = '';
+    state.page = 0;
+    state.lastPage = 1;
+    void loadNext();
+  }
+
   function schedule(): void {
     if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      ticket++;
-      state.members = [];
-      state.error = '';
-      state.page = 0;
-      state.lastPage = 1;
-      void loadNext();
-    }, RELOAD_MS);
+    timer = setTimeout(reload, RELOAD_MS);
   }
 
   function stop(): void {
@@ -62,5 +68,5 @@ export function memberList(no: () => string): MemberList {
     ticket++;
   }
 
-  return { state, schedule, loadNext, stop };
+  return { state, schedule, reload, loadNext, stop };
 }
