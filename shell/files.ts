@@ -14,7 +14,7 @@ import { knownFiles } from './knownFiles';
 import { openRegular } from './regular';
 import { isStorageUrl } from './relay';
 import type { Settings } from './settings';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 
 export const FILE_TEXT = {
   badTarget: '上传地址不正确',

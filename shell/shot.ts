@@ -7,7 +7,7 @@ import type { HotkeyResult, ShotData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
 import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { ScreenImage, WindowPort } from './runtime/port';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 import { readPrefs, setPrefs } from './store';
 import { pageUrl } from './window';
 
