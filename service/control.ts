@@ -6,7 +6,8 @@ import { z } from 'zod';
 import { edit, recall, sortedConversations } from './apiChat';
 import { newAttachment } from './apiMedia';
 import { sendPat } from './apiMisc';
-import { acceptRequest, createGroup, makeFriends, requestFriend } from './apiPeople';
+import { createGroup, groupHandlers } from './apiGroups';
+import { acceptRequest, makeFriends, requestFriend } from './apiPeople';
 import { chatHandlers } from './apiChat';
 import { mediaHandlers } from './apiMedia';
 import { miscHandlers } from './apiMisc';
@@ -36,7 +37,7 @@ export interface ControlContext {
   feedKey: string;
 }
 
-const HANDLERS = { ...chatHandlers, ...peopleHandlers, ...mediaHandlers, ...miscHandlers };
+const HANDLERS = { ...chatHandlers, ...peopleHandlers, ...groupHandlers, ...mediaHandlers, ...miscHandlers };
 
 const id = z.number().int().positive();
 const schemas = {

@@ -2,7 +2,8 @@
 // friends, groups, requests, a blacklist entry and history in every message kind).
 import { newAttachment } from './apiMedia';
 import { makeBundle } from './apiChat';
-import { createGroup, makeFriends } from './apiPeople';
+import { createGroup } from './apiGroups';
+import { makeFriends } from './apiPeople';
 import fs from 'node:fs';
 import { picture, pdf, voice } from './gen';
 import type { Conversation, Message, User } from './model';

@@ -12,6 +12,7 @@ import { WebSocketServer } from 'ws';
 import { chatHandlers } from './apiChat';
 import { mediaHandlers } from './apiMedia';
 import { miscHandlers, PUBLIC_CALLS } from './apiMisc';
+import { groupHandlers } from './apiGroups';
 import { peopleHandlers } from './apiPeople';
 import { folderBlobs, memoryBlobs } from './blobs';
 import type { Call, Facilities, Fields, Handler, UploadedFile } from './call';
@@ -78,7 +79,7 @@ export interface RunningService extends ServiceInfo {
   close(): Promise<void>;
 }
 
-const HANDLERS: Record<string, Handler> = { ...chatHandlers, ...peopleHandlers, ...mediaHandlers, ...miscHandlers };
+const HANDLERS: Record<string, Handler> = { ...chatHandlers, ...peopleHandlers, ...groupHandlers, ...mediaHandlers, ...miscHandlers };
 export const CALL_PATHS = Object.keys(HANDLERS);
 
 const FORM_LIMIT = 2 * 1024 * 1024;

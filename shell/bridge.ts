@@ -6,7 +6,7 @@ import { availableIn, eventSpec, requestSpec } from '../protocol/bridge';
 import type { PageConfig, PageFeatures } from '../protocol/records';
 import { isPageUrl, pageBase } from './pages';
 import type { BridgeSender, Capabilities, WindowPort } from './runtime/port';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 
 /** What a service sees of the request it answers. */
 export interface CallContext {

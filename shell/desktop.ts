@@ -8,10 +8,11 @@ import { pngOf } from './runtime/png';
 import type { Relay } from './relay';
 import { BODY_LIMIT, TITLE_LIMIT, nativeText } from './runtime/nativeText';
 import type { ImageData } from './runtime/port';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 import type { DownloadLimits } from './download';
 import { safeFileName, saveToFile } from './files';
 import { isWebUrl } from './pages';
+import { bringToFront } from './window';
 
 let disc: ImageData | undefined;
 
@@ -33,15 +34,6 @@ export function badgeIcon(): ImageData {
   }
   disc = { kind: 'bitmap', width: size, height: size, bgra };
   return disc;
-}
-
-/** Brings the main window to the front. */
-export function bringToFront(shell: Shell): void {
-  const win = shell.mainWindow;
-  if (!win || win.isDestroyed()) return;
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
 }
 
 export interface DesktopDeps {

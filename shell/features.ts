@@ -12,7 +12,7 @@ import { createRelay } from './relay';
 import { createMediaHandler } from './mediaScheme';
 import { createPageHandler } from './pageScheme';
 import { relayServices, storeServices } from './services';
-import type { Features, Shell } from './start';
+import type { Features, Shell } from './shell';
 import type { Shot } from './shot';
 import type { Setup } from './setup';
 import { createSetup } from './setup';

@@ -1,6 +1,7 @@
 // File transfers between the desktop and the object storage, streamed with back-pressure
 // so that a file of any size moves in constant memory; downloads land in the "Zemora"
-// folder of the user's downloads; plus exists, open, reveal and fast-start cleanup.
+// folder of the user's downloads (under the names of fileNames.ts); plus exists, open, reveal
+// and fast-start cleanup.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
@@ -13,7 +14,7 @@ import { knownFiles } from './knownFiles';
 import { openRegular } from './regular';
 import { isStorageUrl } from './relay';
 import type { Settings } from './settings';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 import { download } from './download';
 import type { TransferDeps } from './transfer';
 import { FILE_TEXT, IDLE_TIMEOUT, progress } from './transfer';

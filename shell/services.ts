@@ -2,7 +2,7 @@
 import type { DeviceRecord } from '../protocol/records';
 import type { Services } from './bridge';
 import type { Relay } from './relay';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 import type { SignIn } from './store';
 import { getPrefs, setPrefs } from './store';
 import { applyWindowTheme } from './window';

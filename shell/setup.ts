@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { DriveRecord, SetupInfo, SetupProgress } from '../protocol/records';
 import type { Services } from './bridge';
 import { APP_USER_MODEL_ID } from './start';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 
 export const APP_NAME = 'Zemora';
 export const REG_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Zemora';

@@ -7,13 +7,12 @@ import { checkAccelerator } from '../protocol/accelerator';
 import type { HotkeyResult, ShotData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
 import { captureCommand } from './captureSwitch';
-import { bringToFront } from './desktop';
 import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { ScreenImage, WindowPort } from './runtime/port';
 import { ScreenRefused } from './runtime/port';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 import { readPrefs, setPrefs } from './store';
-import { pageUrl } from './window';
+import { bringToFront, pageUrl } from './window';
 
 export const DEFAULT_HOTKEY = 'Alt+A';
 export const HOTKEY_TAKEN = ' 被其他软件占用，换一个组合键';

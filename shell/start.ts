@@ -1,18 +1,16 @@
 // Shell start: run mode, user data, schemes, single instance, the ready sequence and quitting.
 import os from 'node:os';
 import path from 'node:path';
-import type { CodeRecord, Manifest } from './boot';
+import type { CodeRecord } from './boot';
 import { readManifest } from './boot';
 import { wantsCapture } from './captureSwitch';
-import { bringToFront } from './desktop';
-import type { Mode } from './runmode';
 import { runModeOf } from './runmode';
 import { userDataFor } from './userData';
-import type { Runtime, SchemePrivileges, WindowPort } from './runtime/port';
-import type { Settings } from './settings';
+import type { Runtime, SchemePrivileges } from './runtime/port';
 import { loadSettings } from './settings';
-import type { Store } from './store';
+import type { Features, Shell } from './shell';
 import { createStore, privateFolder, Session } from './store';
+import { bringToFront } from './window';
 
 export const APP_USER_MODEL_ID = 'app.zemora.desktop';
 
@@ -21,41 +19,6 @@ export const SCHEMES: { scheme: string; privileges: SchemePrivileges }[] = [
   // no bypassCSP: the pages' content policy governs media loads on every runtime alike
   { scheme: 'zmmedia', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
 ];
-
-/** Everything a shell feature needs to know about this process. */
-export interface Shell {
-  readonly runtime: Runtime;
-  readonly mode: Mode;
-  readonly argv: readonly string[];
-  readonly env: NodeJS.ProcessEnv;
-  readonly development: boolean;
-  readonly userData: string;
-  /** The code root in use and its version (the boot record). */
-  readonly code: CodeRecord;
-  readonly packageRoot: string;
-  readonly manifest: Manifest;
-  readonly settings: Settings;
-  readonly store: Store;
-  readonly session: Session;
-  /** Set by every quit that goes through the quit request, before any window closes. */
-  isQuitting: boolean;
-  mainWindow: WindowPort | undefined;
-  /** Called when the process quits for good; features add their cleanups. */
-  readonly atQuit: (() => void)[];
-}
-
-/** The services of the ready sequence; the composition root plugs in the ones that exist. */
-export interface Features {
-  registerProtocols?(shell: Shell): void;
-  /** Bridge services of every run mode, then installer and file services, then app-only ones. */
-  installBridge?(shell: Shell): void;
-  createWindow(shell: Shell): WindowPort;
-  startTray?(shell: Shell): void;
-  startUpdater?(shell: Shell): void;
-  registerHotkey?(shell: Shell): void;
-  /** A capture asked for from outside: `--capture` on this start's command line or a later one's. */
-  startCapture?(shell: Shell): void;
-}
 
 export interface StartOptions {
   runtime: Runtime;

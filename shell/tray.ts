@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Services } from './bridge';
-import { bringToFront } from './desktop';
+import { bringToFront } from './window';
 import type { ImageData, TrayPort } from './runtime/port';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 import { readPrefs } from './store';
 
 export const FLASH_MS = 500;

@@ -10,7 +10,7 @@ import { failedFile, rootProblem } from './boot';
 import type { Services } from './bridge';
 import { loadHeldFeed, saveHeldFeed } from './heldFeed';
 import type { Net } from './net';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 import type { FetchLimits } from './updateFetch';
 import { download, FETCH_LIMITS, fileDigest, getSmall, signedBy, UpdateFailure } from './updateFetch';
 import { gt } from './version';

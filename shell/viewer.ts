@@ -4,7 +4,7 @@ import type { ViewerData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
 import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { Rect, WindowPort } from './runtime/port';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 import { pageUrl } from './window';
 
 export const VIEWER_BAR = 52;

@@ -2,7 +2,7 @@
 import type { Mode } from './runmode';
 import type { WindowOptions, WindowPort } from './runtime/port';
 import { navigationRule, newWindowRule, pageBase } from './pages';
-import type { Shell } from './start';
+import type { Shell } from './shell';
 import type { Bounds } from './store';
 import { wantsCapture } from './captureSwitch';
 import { readPrefs, setPrefs, THEME_BG, themeOf } from './store';
@@ -131,4 +131,13 @@ export function applyWindowTheme(win: WindowPort | undefined, theme: unknown): v
   } catch {
     // systems without an overlay: the background still changed
   }
+}
+
+/** Brings the main window to the front. */
+export function bringToFront(shell: Shell): void {
+  const win = shell.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
 }

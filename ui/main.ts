@@ -1,3 +1,4 @@
+// The entry of every page of the main window and the popups: the page the address asks for, in its theme.
 import { createApp } from 'vue';
 import './parts/theme.css';
 import { applySystem } from './parts/look';

@@ -1,3 +1,4 @@
+// The entry of the installer page.
 import { createApp } from 'vue';
 import './parts/theme.css';
 import './setup/page.css';

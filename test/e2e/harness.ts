@@ -15,7 +15,7 @@ import type { ChromiumRuntime } from '../../shell/runtime/chromium';
 import { createChromiumRuntime } from '../../shell/runtime/chromium';
 import type { ChromiumWindow } from '../../shell/runtime/chromium/window';
 import { parseHostMap } from '../../shell/settings';
-import type { Shell } from '../../shell/start';
+import type { Shell } from '../../shell/shell';
 import { startShell } from '../../shell/start';
 
 export interface Stack {

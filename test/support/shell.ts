@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FakeOptions } from '../../shell/runtime/fake';
 import { FakeRuntime } from '../../shell/runtime/fake';
-import type { Features, Shell } from '../../shell/start';
+import type { Features, Shell } from '../../shell/shell';
 import { startShell } from '../../shell/start';
 import { createWindow } from '../../shell/window';
 

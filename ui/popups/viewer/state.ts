@@ -130,6 +130,19 @@ export function actualSize(state: ViewerState): void {
   state.offsetY = 0;
 }
 
+export function rotate(state: ViewerState): void {
+  state.rotation += 90;
+}
+
+/** What a stage may report of its element: load, failure, pan, playback and its settings. */
+export type StageReport = Partial<
+  Pick<ViewerState, 'imageReady' | 'fitRatio' | 'failed' | 'offsetX' | 'offsetY' | 'playing' | 'time' | 'duration' | 'rate' | 'rateMenuOpen' | 'volume' | 'muted'>
+>;
+
+export function report(state: ViewerState, change: StageReport): void {
+  Object.assign(state, change);
+}
+
 export function toggleZoom(state: ViewerState): void {
   if (state.zoom > 1) {
     state.zoom = 1;

@@ -250,7 +250,7 @@ describe('every conversation', () => {
   it('flips a switch back with the error when the service refuses', async () => {
     answer = (path) => (path === '/chat/conversationOption' ? fail(0, '稍后再试') : undefined);
     const w = await drawer('member');
-    const pin = w.get('[role="switch"][aria-labelledby="t-置顶聊天"]');
+    const pin = w.get('[role="switch"][aria-label="置顶聊天"]');
     await pin.trigger('click');
     await flushPromises();
     expect(pin.attributes('aria-checked')).toBe('false');
