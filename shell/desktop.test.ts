@@ -142,7 +142,7 @@ describe('saving media', () => {
     const { call, runtime } = await desktop();
     const target = path.join(tempDir('zm-save-'), 'out.png');
     runtime.nextDialogPath = target;
-    expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: '../../etc/x.png' })).toBe(true);
+    expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: '../../etc/x.png' })).toEqual({ ok: true, path: target, asked: true });
     expect(fs.readFileSync(target)).toEqual(PNG);
     const dialog = runtime.calls.find((c) => c.what === 'saveDialog')!.args[0] as { defaultPath: string };
     expect(path.basename(dialog.defaultPath)).toBe('.._.._etc_x.png');
@@ -150,14 +150,27 @@ describe('saving media', () => {
   });
 
   it.each([
-    ['the user cancels', undefined, 'https://d1.cdn.zemora.test/a.png'],
-    ['the download fails', 'out.png', 'https://d1.cdn.zemora.test/missing'],
-  ])('answers false when %s', async (_case, file, url) => {
+    ['the user cancels', undefined, 'https://d1.cdn.zemora.test/a.png', ''],
+    ['the download fails', 'out.png', 'https://d1.cdn.zemora.test/missing', '保存失败'],
+  ])('answers no file when %s, with a failure text only for a failure', async (_case, file, url, error) => {
     const { call, runtime } = await desktop();
     runtime.nextDialogPath = file && path.join(tempDir('zm-save-'), file);
-    expect(await call('saveMedia', { url })).toBe(false);
+    expect(await call('saveMedia', { url })).toEqual({ ok: false, error });
     if (runtime.nextDialogPath) expect(fs.existsSync(runtime.nextDialogPath)).toBe(false);
     expect((runtime.calls.find((c) => c.what === 'saveDialog')!.args[0] as { defaultPath: string }).defaultPath).toMatch(/Zemora-media$/);
+  });
+
+  it('saves into the downloads folder under a free name where the desktop has no save dialog', async () => {
+    const { call, runtime } = await desktop({ paths: { downloads: tempDir('zm-downloads-') } });
+    runtime.noSaveDialog = true;
+    const folder = path.join(runtime.app.getPath('downloads'), 'Zemora');
+    const first = await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: 'x.png' });
+    const second = await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: 'x.png' });
+    expect([first, second]).toEqual([
+      { ok: true, path: path.join(folder, 'x.png'), asked: false },
+      { ok: true, path: path.join(folder, 'x(1).png'), asked: false },
+    ]);
+    expect(fs.readFileSync(path.join(folder, 'x(1).png'))).toEqual(PNG);
   });
 });
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Services } from './bridge';
+import { pageFeatures } from './bridge';
 import type { Bridge } from './bridge';
 import type { Net } from './net';
 import { pngOf } from './runtime/png';
@@ -10,6 +11,7 @@ import type { Relay } from './relay';
 import type { ImageData } from './runtime/port';
 import type { Shell } from './start';
 import { isWebUrl } from './pages';
+import { saveFile } from './saving';
 
 let disc: ImageData | undefined;
 
@@ -93,6 +95,8 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
       return pngOf(image);
     },
 
+    features: () => pageFeatures(runtime.capabilities),
+
     copyText: ([text]) => {
       runtime.clipboard.writeText(text ?? '');
       return true;
@@ -115,16 +119,11 @@ export function desktopServices({ shell, bridge, net, relay, logo }: DesktopDeps
     saveMedia: async ([{ url, name }]) => {
       // the proposed name is outside input: only its last segment is proposed
       const proposed = path.basename(String(name || '').replace(/[\\/]/g, '_')) || 'Zemora-media';
-      const target = await runtime.dialogs.save(main(), { defaultPath: path.join(runtime.app.getPath('downloads'), proposed) });
-      if (!target) return false;
-      try {
+      return saveFile(runtime, { parent: main(), defaultPath: path.join(runtime.app.getPath('downloads'), proposed) }, async (file, flag) => {
         const res = await net.fetch(relay.absolute(url), { method: 'GET' });
-        if (res.status < 200 || res.status >= 300) return false;
-        await fs.promises.writeFile(target, res.body);
-        return true;
-      } catch {
-        return false;
-      }
+        if (res.status < 200 || res.status >= 300) throw new Error(`the download answered ${res.status}`);
+        await fs.promises.writeFile(file, res.body, { flag });
+      });
     },
 
     openExternal: ([url]) => {

@@ -8,6 +8,7 @@ import type { Bridge, Services } from './bridge';
 import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { ScreenImage, WindowPort } from './runtime/port';
 import type { Shell } from './start';
+import { saveFile } from './saving';
 import { readPrefs, setPrefs } from './store';
 import { pageUrl } from './window';
 
@@ -199,14 +200,14 @@ export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emi
     },
     'shot.save': async ([png], { window }) => {
       const name = `Zemora截图${stamp(new Date())}.png`;
-      const file = await runtime.dialogs.save(window, {
-        defaultPath: path.join(runtime.app.getPath('pictures'), name),
-        filters: [{ name: 'PNG 图片', extensions: ['png'] }],
-      });
-      if (!file) return false;
-      await fs.promises.writeFile(file, png);
-      endCapture();
-      return true;
+      const saved = await saveFile(
+        runtime,
+        { parent: window, defaultPath: path.join(runtime.app.getPath('pictures'), name), filters: [{ name: 'PNG 图片', extensions: ['png'] }] },
+        (file, flag) => fs.promises.writeFile(file, png, { flag }),
+      );
+      // a place the user did not choose is said on the capture page first, which then ends it
+      if (saved.ok && saved.asked) endCapture();
+      return saved;
     },
     'shot.hotkey': () => shot.hotkey(),
     'shot.setHotkey': ([key]) => shot.setHotkey(key),

@@ -237,6 +237,8 @@ export interface DialogFilter {
   extensions: string[];
 }
 
+export type SaveChoice = { kind: 'chosen'; path: string } | { kind: 'cancelled' } | { kind: 'none' };
+
 export interface ShortcutLink {
   target: string;
   cwd: string;
@@ -306,7 +308,10 @@ export interface Runtime {
   };
 
   tray: {
+    /** A tray item; the adapter makes the sizes its tray hosts want from the image, once per image. */
     create(image: ImageData, tooltip: string): TrayPort;
+    /** Told when a tray host comes or goes (a panel started after the app, or restarted); `capabilities.tray` follows. */
+    onAvailability(listener: (available: boolean) => void): void;
   };
 
   clipboard: {
@@ -325,8 +330,8 @@ export interface Runtime {
   };
 
   dialogs: {
-    /** The chosen path, or undefined when cancelled. */
-    save(parent: WindowPort | undefined, options: { title?: string; defaultPath: string; filters?: DialogFilter[] }): Promise<string | undefined>;
+    /** The chosen path; cancelled by the user; or none where this desktop has no save dialog to show. */
+    save(parent: WindowPort | undefined, options: { title?: string; defaultPath: string; filters?: DialogFilter[] }): Promise<SaveChoice>;
     /** The chosen folder, or undefined when cancelled. */
     pickFolder(parent: WindowPort | undefined, options: { title: string; createDirectory: boolean }): Promise<string | undefined>;
   };

@@ -47,8 +47,11 @@ export class LinuxDesktop {
     // the window's own close button (the window manager's) asks the shell first
     capabilities.preventClose = managed;
     capabilities.tray = trayHost?.available ?? false;
-    // a panel that goes away takes the way back to a hidden window with it: closing then quits
-    if (trayHost && capabilities.tray) trayHost.onAvailability = (up) => (capabilities.tray = up);
+    // the tray is what the bus has now: a panel may start after the app, restart, or go away
+    trayHost?.onAvailability((up) => {
+      capabilities.tray = up;
+      for (const listener of [...this.trayListeners]) listener(up);
+    });
     capabilities.globalHotkeys = source ? this.keys.start(source) : false;
   }
 
@@ -57,8 +60,14 @@ export class LinuxDesktop {
     return this.keys.unavailable;
   }
 
+  private readonly trayListeners: ((available: boolean) => void)[] = [];
+
   readonly tray: Runtime['tray'] = {
-    create: (image, tooltip) => (this.trayHost?.available ? this.trayHost.facility.create(image, tooltip) : noTray.create(image, tooltip)),
+    // an item on the bus registers with every watcher that appears, so it is made even before one is there
+    create: (image, tooltip) => (this.trayHost ? this.trayHost.facility.create(image, tooltip) : noTray.create(image, tooltip)),
+    onAvailability: (listener) => {
+      this.trayListeners.push(listener);
+    },
   };
 
   readonly hotkeys: Runtime['hotkeys'] = {

@@ -259,6 +259,11 @@ export class ChromiumWindow implements WindowPort {
     this.fireAndForget('Page.reload', { ignoreCache });
   }
 
+  /** The X window id once the window manager has it, else 0 (dialogs are placed over it). */
+  get desktopId(): number {
+    return this.desktop?.xid ?? 0;
+  }
+
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
