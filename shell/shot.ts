@@ -94,6 +94,7 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles'>): Shot {
           enableLargerThanScreen: true,
           backgroundColor: '#000000',
           alwaysOnTop: true,
+          onEarlyEscape: end,
         });
         win.setBounds(display.bounds);
         win.setWindowOpenHandler(newWindowRule(runtime, false));

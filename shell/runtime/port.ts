@@ -123,6 +123,11 @@ export interface WindowOptions {
   /** Window icon (PNG bytes). */
   icon?: Uint8Array;
   title?: string;
+  /**
+   * Escape pressed while the window comes on screen, before its page surely has the keyboard
+   * (a browser may drop the first keys of a window just mapped): the runtime calls this.
+   */
+  onEarlyEscape?: () => void;
 }
 
 /** A page's request to open a new window or to navigate: the adapter asks, the shell decides. */

@@ -173,6 +173,24 @@ describe.skipIf(missing)('Linux desktop', () => {
     other.close();
   });
 
+  it('ends a capture on the first Escape pressed the moment its window is active', async () => {
+    // the browser maps a capture window at once and takes a window just made active only a moment
+    // later: a key in between would be lost, one time in a few
+    for (let round = 0; round < 6; round++) {
+      const before = captures;
+      execFileSync('xdotool', ['key', 'alt+a'], { env: xEnv() });
+      await until(() => captures > before, 'the hotkey to start a capture');
+      const capture = await until(() => captureWindows()[0], 'a capture window');
+      const xid = await xidOf(capture);
+      // pressed as soon as the window manager has made it active, as a quick user does
+      for (const end = Date.now() + 10_000; (await wm.x.cardinals(wm.x.root, '_NET_ACTIVE_WINDOW'))[0] !== xid; ) {
+        if (Date.now() > end) throw new Error('the capture window never became active');
+      }
+      execFileSync('xdotool', ['key', 'Escape'], { env: xEnv() });
+      await until(() => captureWindows().length === 0, `round ${round}: the capture to end on the first Escape`, 3000);
+    }
+  });
+
   it('reports a hotkey another X client holds as taken and keeps the previous one working', async () => {
     const holder = new X11Hotkeys(xEnv());
     expect(holder.start(await hotkeyWorkerSource())).toBe(true);

@@ -10,6 +10,8 @@ import { noTray } from './unoffered';
 import type { DesktopWindow } from './desktopWindow';
 import { X11Window } from './desktopWindow';
 
+const ESCAPE = 'Escape';
+
 export class LinuxDesktop {
   private wm: Ewmh | undefined;
   private trayHost: StatusNotifierTray | undefined;
@@ -53,6 +55,33 @@ export class LinuxDesktop {
       for (const listener of [...this.trayListeners]) listener(up);
     });
     capabilities.globalHotkeys = source ? this.keys.start(source) : false;
+  }
+
+  private escapeHolders: (() => void)[] = [];
+
+  /**
+   * Takes Escape at the X server while a window comes on screen: the browser maps a new window
+   * at once (it is active before it is withdrawn until shown, and before its page is there),
+   * and drops keys that come before it has made a window just mapped its own, so the page
+   * would miss them. The newest holder gets the key; the grab goes with the last release.
+   */
+  holdEscape(listener: () => void): (() => void) | undefined {
+    const holders = this.escapeHolders;
+    if (!holders.length) {
+      try {
+        if (!this.keys.register(ESCAPE, () => holders.at(-1)?.())) return undefined;
+      } catch {
+        return undefined;
+      }
+    }
+    holders.push(listener);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      holders.splice(holders.indexOf(listener), 1);
+      if (!holders.length) this.keys.unregister(ESCAPE);
+    };
   }
 
   /** Why global hotkeys are unavailable, for the settings; empty while they work. */
