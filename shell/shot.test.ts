@@ -176,6 +176,15 @@ describe('a capture', () => {
     expect(capture.isDestroyed()).toBe(false);
   });
 
+  it('asks the runtime for an Escape that ends the capture while its window comes on screen', async () => {
+    const { runtime, call } = await app();
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    await call('shot.start');
+    const capture = runtime.windowList[1]!;
+    capture.options.onEarlyEscape?.();
+    expect(capture.isDestroyed()).toBe(true);
+  });
+
   it('ends on cancel', async () => {
     const { runtime, call } = await app();
     runtime.screenImages = [{ displayId: '1', png: PNG }];

@@ -149,6 +149,24 @@ describe.skipIf(missing)('Linux desktop', () => {
     expect(await stack.evaluate('location.pathname')).toBe('/index.html');
   });
 
+  it('notifies while another program has the focus, not while the window has it: the focus as the page itself has it', async () => {
+    // no page here is attached with Playwright, whose emulation would keep every page focused
+    const main = stack.main();
+    await until(() => mapped(main), 'the window on screen');
+    main.focus();
+    await until(() => main.isFocused() && stack.evaluate<boolean>('document.hasFocus()'), 'the window and its page focused');
+    expect(await stack.evaluate('zm.notify({ title: "小周", body: "在吗", tag: "c1" })')).toBe(false);
+    const other = await openFullScreenWindow(x.display, 'zemora-test-focus', false);
+    try {
+      await until(async () => !(await stack.evaluate<boolean>('document.hasFocus()')) && !main.isFocused(), 'the page and the shell to know the focus went');
+      const before = notices.shown().length;
+      expect(await stack.evaluate('zm.notify({ title: "小周", body: "晚点说", tag: "c1" })')).toBe(true);
+      expect((await until(() => notices.shown()[before], 'the notification')).body).toBe('晚点说');
+    } finally {
+      other.close();
+    }
+  });
+
   it('marks the window as demanding attention while it flashes', async () => {
     const main = stack.main();
     const xid = await xidOf(main);
