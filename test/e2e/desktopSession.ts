@@ -6,6 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
 
 const { Interface } = dbus.interface;
@@ -295,8 +296,8 @@ export interface SaveAsked {
   options: Record<string, unknown>;
 }
 
-/** What the stand-in's user does with a save dialog: choose a path, or cancel. */
-export type SaveAnswer = { path: string } | 'cancel';
+/** What the stand-in's user does with a save dialog: choose a path, or cancel; or the portal ends with its dialog open. */
+export type SaveAnswer = { path: string } | 'cancel' | 'crash';
 
 /**
  * The desktop's file chooser portal as far as saving goes: SaveFile answers its request object
@@ -315,7 +316,11 @@ export async function startFileChooserPortal(address: string, answer: (asked: Sa
     const handle = `/org/freedesktop/portal/desktop/request/${String(msg.sender).replace(/^:/, '').replace(/\./g, '_')}/${token}`;
     bus.send(dbus.Message.newMethodReturn(msg, 'o', [handle]));
     const choice = answer(question);
-    const body = choice === 'cancel' ? [1, {}] : [0, { uris: new dbus.Variant('as', [`file://${encodeURI(choice.path)}`]) }];
+    if (choice === 'crash') {
+      setTimeout(() => bus.disconnect(), 20);
+      return true;
+    }
+    const body = choice === 'cancel' ? [1, {}] : [0, { uris: new dbus.Variant('as', [pathToFileURL(choice.path).href]) }];
     setTimeout(() => bus.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', body)), 20);
     return true;
   });

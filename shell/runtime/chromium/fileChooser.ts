@@ -55,13 +55,17 @@ export async function portalSave(address: string | undefined, question: SaveQues
     // the signal is listened for before the call: the answer may come before the call returns
     // the unique name is known once the bus has answered the first call
     let handle = requestPath((b as unknown as { name: string | null }).name ?? '', token);
-    const answered = new Promise<[number, Record<string, dbus.Variant>]>((resolve) => {
+    const answered = new Promise<[number, Record<string, dbus.Variant>] | undefined>((resolve) => {
       b.on('message', (m: dbus.Message) => {
-        if (m.type === dbus.MessageType.SIGNAL && m.interface === REQUEST && m.member === 'Response' && m.path === handle) resolve(m.body as [number, Record<string, dbus.Variant>]);
+        if (m.type !== dbus.MessageType.SIGNAL) return;
+        if (m.interface === REQUEST && m.member === 'Response' && m.path === handle) resolve(m.body as [number, Record<string, dbus.Variant>]);
+        // a portal that ends while its dialog is open never answers: ask another way
+        else if (m.member === 'NameOwnerChanged' && m.body[0] === PORTAL && !m.body[2]) resolve(undefined);
       });
     });
     const rule = (path: string) => `type='signal',interface='${REQUEST}',member='Response',path='${path}'`;
     await daemon('AddMatch', 's', rule(handle));
+    await daemon('AddMatch', 's', `type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL}'`);
     const options: Record<string, dbus.Variant> = {
       handle_token: new dbus.Variant('s', token),
       modal: new dbus.Variant('b', true),
@@ -80,7 +84,9 @@ export async function portalSave(address: string | undefined, question: SaveQues
       handle = returned;
       await daemon('AddMatch', 's', rule(handle));
     }
-    const [response, results] = await answered;
+    const answer = await answered;
+    if (!answer) return undefined;
+    const [response, results] = answer;
     if (response === 1) return 'cancelled';
     const uri = (results.uris?.value as string[] | undefined)?.[0];
     if (response !== 0 || !uri?.startsWith('file://')) return undefined;
