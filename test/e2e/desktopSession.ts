@@ -291,6 +291,8 @@ export async function startNotificationServer(address: string): Promise<{ shown(
 }
 
 export interface SaveAsked {
+  /** "SaveFile", or "OpenFile" for a folder. */
+  method: string;
   parent: string;
   title: string;
   options: Record<string, unknown>;
@@ -300,17 +302,17 @@ export interface SaveAsked {
 export type SaveAnswer = { path: string } | 'cancel' | 'crash';
 
 /**
- * The desktop's file chooser portal as far as saving goes: SaveFile answers its request object
+ * The desktop's file chooser portal as far as saving and folders go: SaveFile (and OpenFile) answers its request object
  * at once and then the user's choice in that object's Response signal, as the real portal does.
  */
 export async function startFileChooserPortal(address: string, answer: (asked: SaveAsked) => SaveAnswer): Promise<{ asked(): SaveAsked[]; close(): void }> {
   const bus = dbus.sessionBus({ busAddress: address });
   const asked: SaveAsked[] = [];
   bus.addMethodHandler((msg: dbus.Message) => {
-    if (msg.interface !== 'org.freedesktop.portal.FileChooser' || msg.member !== 'SaveFile' || msg.path !== '/org/freedesktop/portal/desktop') return false;
+    if (msg.interface !== 'org.freedesktop.portal.FileChooser' || !['SaveFile', 'OpenFile'].includes(msg.member ?? '') || msg.path !== '/org/freedesktop/portal/desktop') return false;
     const [parent, title, raw] = msg.body as [string, string, Record<string, dbus.Variant>];
     const options = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, v.value as unknown]));
-    const question = { parent, title, options };
+    const question = { method: String(msg.member), parent, title, options };
     asked.push(question);
     const token = String(options.handle_token ?? 't');
     const handle = `/org/freedesktop/portal/desktop/request/${String(msg.sender).replace(/^:/, '').replace(/\./g, '_')}/${token}`;

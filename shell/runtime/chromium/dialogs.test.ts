@@ -43,4 +43,14 @@ describe('save dialogs without a portal', () => {
     await ask(k.env);
     expect(k.log('kdialog')).toEqual(['--title', '保存', '--getsavefilename', '/home/u/Pictures/截图 1.png', 'PNG 图片 (*.png)']);
   });
+
+  it.each([
+    ['zenity answers', { zenity: { code: 0, out: '/opt/apps' } }, '/opt/apps'],
+    ['zenity is cancelled', { zenity: { code: 1 } }, undefined],
+    ['only kdialog', { kdialog: { code: 0, out: '/opt/k' } }, '/opt/k'],
+    ['no dialog program', {}, undefined],
+  ] as const)('asks for a folder: %s', async (_case, answers, folder) => {
+    const { env } = programs(answers);
+    expect(await createDialogs(new X11(env), env).pickFolder(undefined, { title: '选择安装位置', createDirectory: true })).toBe(folder);
+  });
 });

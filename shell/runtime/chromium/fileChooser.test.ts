@@ -2,7 +2,7 @@ import dbus from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SaveAnswer, SessionBus } from '../../../test/e2e/desktopSession';
 import { missingTools, startBus, startFileChooserPortal } from '../../../test/e2e/desktopSession';
-import { portalSave } from './fileChooser';
+import { portalFolder, portalSave } from './fileChooser';
 
 const question = { title: '保存', folder: '/home/u/Pictures', name: 'Zemora截图.png', parent: 'x11:1a', filters: [{ name: 'PNG 图片', extensions: ['png'] }] };
 
@@ -24,11 +24,23 @@ describe.skipIf(missingTools('dbus-daemon'))('the file chooser portal', () => {
       expect(await portalSave(bus.address, question)).toEqual(expected);
       expect(portal.asked()).toEqual([
         {
+          method: 'SaveFile',
           parent: 'x11:1a',
           title: '保存',
           options: expect.objectContaining({ modal: true, current_name: 'Zemora截图.png', filters: [['PNG 图片', [[0, '*.png']]]], current_filter: ['PNG 图片', [[0, '*.png']]] }),
         },
       ]);
+    } finally {
+      portal.close();
+    }
+  });
+
+  it('asks for a folder', async () => {
+    bus = await startBus();
+    const portal = await startFileChooserPortal(bus.address, () => ({ path: '/home/u/程序' }));
+    try {
+      expect(await portalFolder(bus.address, { title: '选择安装位置', parent: '' })).toEqual({ path: '/home/u/程序' });
+      expect(portal.asked()).toEqual([{ method: 'OpenFile', parent: '', title: '选择安装位置', options: expect.objectContaining({ directory: true, modal: true }) }]);
     } finally {
       portal.close();
     }

@@ -41,7 +41,8 @@ export function requestPath(uniqueName: string, token: string): string {
   return `/org/freedesktop/portal/desktop/request/${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
 }
 
-export async function portalSave(address: string | undefined, question: SaveQuestion): Promise<PortalAnswer> {
+/** Asks the portal's chooser (`method` with these options); the first chosen path, a cancel, or undefined. */
+async function choose(address: string | undefined, method: 'SaveFile' | 'OpenFile', title: string, parent: string, extra: Record<string, dbus.Variant>): Promise<PortalAnswer> {
   if (!address) return undefined;
   let bus: dbus.MessageBus | undefined;
   try {
@@ -53,7 +54,7 @@ export async function portalSave(address: string | undefined, question: SaveQues
     if (!running && !((await daemon('ListActivatableNames', '')) as string[]).includes(PORTAL)) return undefined;
     const token = `zemora${crypto.randomBytes(8).toString('hex')}`;
     // the signal is listened for before the call: the answer may come before the call returns
-    // the unique name is known once the bus has answered the first call
+    // (the unique name is known once the bus has answered the first call)
     let handle = requestPath((b as unknown as { name: string | null }).name ?? '', token);
     const answered = new Promise<[number, Record<string, dbus.Variant>] | undefined>((resolve) => {
       b.on('message', (m: dbus.Message) => {
@@ -66,18 +67,8 @@ export async function portalSave(address: string | undefined, question: SaveQues
     const rule = (path: string) => `type='signal',interface='${REQUEST}',member='Response',path='${path}'`;
     await daemon('AddMatch', 's', rule(handle));
     await daemon('AddMatch', 's', `type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL}'`);
-    const options: Record<string, dbus.Variant> = {
-      handle_token: new dbus.Variant('s', token),
-      modal: new dbus.Variant('b', true),
-      current_name: new dbus.Variant('s', question.name),
-      current_folder: new dbus.Variant('ay', Buffer.from(`${question.folder}\0`)),
-    };
-    if (question.filters?.length) {
-      const filters = question.filters.map((f) => [f.name, f.extensions.map((ext) => [0, `*.${ext}`])]);
-      options.filters = new dbus.Variant('a(sa(us))', filters);
-      options.current_filter = new dbus.Variant('(sa(us))', filters[0]);
-    }
-    const reply = await timed(b.call(message('SaveFile', 'ssa{sv}', [question.parent, question.title, options], PORTAL, PORTAL_PATH, CHOOSER)), CALL_TIMEOUT_MS);
+    const options = { handle_token: new dbus.Variant('s', token), modal: new dbus.Variant('b', true), ...extra };
+    const reply = await timed(b.call(message(method, 'ssa{sv}', [parent, title, options], PORTAL, PORTAL_PATH, CHOOSER)), CALL_TIMEOUT_MS);
     const returned = String(reply?.body[0] ?? '');
     // portals before version 0.9 make their own path
     if (returned && returned !== handle) {
@@ -97,4 +88,21 @@ export async function portalSave(address: string | undefined, question: SaveQues
   } finally {
     bus?.disconnect();
   }
+}
+
+const folderBytes = (folder: string) => new dbus.Variant('ay', Buffer.from(`${folder}\0`));
+
+export function portalSave(address: string | undefined, question: SaveQuestion): Promise<PortalAnswer> {
+  const options: Record<string, dbus.Variant> = { current_name: new dbus.Variant('s', question.name), current_folder: folderBytes(question.folder) };
+  if (question.filters?.length) {
+    const filters = question.filters.map((f) => [f.name, f.extensions.map((ext) => [0, `*.${ext}`])]);
+    options.filters = new dbus.Variant('a(sa(us))', filters);
+    options.current_filter = new dbus.Variant('(sa(us))', filters[0]);
+  }
+  return choose(address, 'SaveFile', question.title, question.parent, options);
+}
+
+/** A folder chosen through the portal (the installer's place). */
+export function portalFolder(address: string | undefined, question: { title: string; parent: string }): Promise<PortalAnswer> {
+  return choose(address, 'OpenFile', question.title, question.parent, { directory: new dbus.Variant('b', true) });
 }
