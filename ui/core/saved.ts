@@ -10,8 +10,13 @@ export interface SaveNotice {
   error: boolean;
 }
 
-/** The answer of a save (or its rejection, as undefined) as the words to show; undefined for a cancel. */
-export function saveNotice(result: SaveResult | undefined): SaveNotice | undefined {
+/**
+ * The answer of a save (undefined when the request itself failed) as the words to show;
+ * undefined for a cancel. A shell older than the page's code answers true or false.
+ */
+export function saveNotice(result: SaveResult | boolean | undefined): SaveNotice | undefined {
+  if (result === true) return { text: '已保存', error: false };
+  if (result === false) return undefined;
   if (!result || typeof result !== 'object') return { text: SAVE_FAILED, error: true };
   if (result.ok) return { text: result.asked ? '已保存' : `已保存到 ${result.path}`, error: false };
   return result.error ? { text: result.error, error: true } : undefined;
