@@ -366,4 +366,18 @@ describe.skipIf(missing)('Linux desktop without a tray at the start', () => {
     // said for a moment, then the capture ends
     await until(() => !captureOpen(), 'the capture to end after saying where', 6000);
   });
+
+  it('brings a window hidden in the tray back when the panel goes for good, and closing it then quits', async () => {
+    const main = app.main();
+    await until(async () => !(await withdrawn(main)), 'the window on screen');
+    await wmx.x.message(await xidOf(main), '_NET_CLOSE_WINDOW', [0, 2, 0, 0, 0]);
+    await until(() => withdrawn(main), 'the window hidden in the tray');
+    panel?.close();
+    panel = undefined;
+    await until(async () => !(await withdrawn(main)), 'the window back without a tray', 10_000);
+    expect(app.runtime.capabilities.tray).toBe(false);
+    const pid = app.runtime.browserPid!;
+    await wmx.x.message(await xidOf(main), '_NET_CLOSE_WINDOW', [0, 2, 0, 0, 0]);
+    await until(() => !alive(pid), 'the app to quit');
+  });
 });
