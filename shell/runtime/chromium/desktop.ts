@@ -60,10 +60,10 @@ export class LinuxDesktop {
   private escapeHolders: (() => void)[] = [];
 
   /**
-   * Takes Escape at the X server while a window comes on screen: the browser maps a new window
-   * at once (it is active before it is withdrawn until shown, and before its page is there),
-   * and drops keys that come before it has made a window just mapped its own, so the page
-   * would miss them. The newest holder gets the key; the grab goes with the last release.
+   * Takes Escape at the X server while a window comes on screen. The browser maps a new window
+   * at once, so it can be active before it is shown and before its page is there, and it drops
+   * the keys that come before it has taken a window just made active: the page would miss
+   * them. The newest holder gets the key; the grab goes with the last release.
    */
   holdEscape(listener: () => void): (() => void) | undefined {
     const holders = this.escapeHolders;
