@@ -13,9 +13,11 @@ import type {
   InstallResult,
   Mode,
   PageConfig,
+  PageFeatures,
   PrefsRecord,
   ProgressEvent,
   RelayResult,
+  SaveResult,
   SessionView,
   SetupInfo,
   SetupProgress,
@@ -152,6 +154,8 @@ export const contract = {
       z.tuple([z.object({ url: text(LIMITS.url), fields: textFields.optional(), file: uploadFile }).strict()]),
     ),
     device: request<[], DeviceRecord>(none),
+    /** What this desktop offers now (a tray may come or go while the app runs). */
+    features: request<[], PageFeatures>(none),
     notify: request<[{ title?: string; body?: string; tag?: string }], boolean>(
       z.tuple([z.object({ title: text(4096).optional(), body: text(65536).optional(), tag: text(LIMITS.name).optional() }).strict()]),
     ),
@@ -163,7 +167,7 @@ export const contract = {
     copyImage: request<[{ url: string; x: number; y: number }], 'original' | 'shown'>(
       z.tuple([z.object({ url: text(LIMITS.url), x: count, y: count }).strict()]),
     ),
-    saveMedia: request<[{ url: string; name?: string; id?: string }], boolean>(
+    saveMedia: request<[{ url: string; name?: string; id?: string }], SaveResult>(
       z.tuple([z.object({ url: text(LIMITS.url), name: text(LIMITS.name).optional(), id: text(LIMITS.name).optional() }).strict()]),
     ),
     openExternal: request<[string], true>(z.tuple([text(LIMITS.url)])),
@@ -224,7 +228,7 @@ export const contract = {
     onData: event<ShotData>('shotData', 'capture'),
     done: request<[Uint8Array], true>(z.tuple([bytes]), APP_RUN),
     cancel: request<[], true>(none, APP_RUN),
-    save: request<[Uint8Array], boolean>(z.tuple([bytes]), APP_RUN),
+    save: request<[Uint8Array], SaveResult>(z.tuple([bytes]), APP_RUN),
     hotkey: request<[], HotkeyResult>(none, APP_RUN),
     setHotkey: request<[string], HotkeyResult>(z.tuple([text(200)]), APP_RUN),
     onResult: event<Uint8Array>('shotResult', 'main'),

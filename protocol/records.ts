@@ -48,6 +48,13 @@ export interface UploadResult {
 
 export type DownloadResult = { ok: true; path: string } | { ok: false; error: string };
 
+/**
+ * A file saved for the user: where it went, and whether the user chose the place (`asked`
+ * false: this desktop has no save dialog, so it went to the downloads folder and the page
+ * says where). A failure carries its text; an empty text means the user cancelled.
+ */
+export type SaveResult = { ok: true; path: string; asked: boolean } | { ok: false; error: string };
+
 export interface UpdateEvent {
   kind: 'installer' | 'restart' | 'reload';
   version: string;

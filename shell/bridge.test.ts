@@ -8,7 +8,7 @@ import { shellFeatures } from './features';
 // Every member of the bridge surface, by wire name.
 const SURFACE = {
   requests: [
-    'api', 'upload', 'uploadDirect', 'device', 'notify', 'badge', 'trayUnread', 'clipboardImage', 'copyText', 'copyImage', 'saveMedia', 'openExternal', 'win',
+    'api', 'upload', 'uploadDirect', 'device', 'features', 'notify', 'badge', 'trayUnread', 'clipboardImage', 'copyText', 'copyImage', 'saveMedia', 'openExternal', 'win',
     'session.get', 'session.set', 'session.clear',
     'prefs.get', 'prefs.set',
     'files.sha256', 'files.faststart', 'files.cleanup', 'files.upload', 'files.download', 'files.exists', 'files.open', 'files.reveal',
@@ -147,6 +147,14 @@ describe('serving requests', () => {
   it('offers pages close-to-tray only where a window can also hide, and the rest as the runtime has it', async () => {
     const { runtime } = await startTestShell({ fake: { capabilities: { tray: true, hideWindow: false, globalHotkeys: false, screenImages: false } } });
     expect(pageFeatures(runtime.capabilities)).toEqual({ tray: false, autostart: true, hotkeys: false, capture: false, session: 'system' });
+  });
+
+  it('answers what the desktop offers now: a tray that comes after the start counts', async () => {
+    const { call, runtime } = await shellWithBridge();
+    runtime.setTrayAvailable(false);
+    expect(await call('features')).toMatchObject({ tray: false });
+    runtime.setTrayAvailable(true);
+    expect(await call('features')).toMatchObject({ tray: true });
   });
 
   it('refuses the installer services in the app run, whoever asks', async () => {

@@ -174,25 +174,38 @@ describe('saving media', () => {
     const { call, runtime } = await desktop();
     const target = path.join(tempDir('zm-save-'), 'out.png');
     runtime.nextDialogPath = target;
-    expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: '../../etc/x.png' })).toBe(true);
+    expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: '../../etc/x.png' })).toEqual({ ok: true, path: target, asked: true });
     expect(fs.readFileSync(target)).toEqual(PNG);
     const dialog = runtime.calls.find((c) => c.what === 'saveDialog')!.args[0] as { defaultPath: string };
     expect(path.basename(dialog.defaultPath)).toBe('.._.._etc_x.png');
-    expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: 'a\u0000\uffff\u202egnp.exe' })).toBe(true);
+    expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: 'a\u0000\uffff\u202egnp.exe' })).toMatchObject({ ok: true, asked: true });
     const second = runtime.calls.filter((c) => c.what === 'saveDialog')[1]!.args[0] as { defaultPath: string };
     expect(path.basename(second.defaultPath)).toBe('a___gnp.exe');
     expect(path.dirname(dialog.defaultPath)).toBe(runtime.app.getPath('downloads'));
   });
 
   it.each([
-    ['the user cancels', undefined, 'https://d1.cdn.zemora.test/a.png'],
-    ['the download fails', 'out.png', 'https://d1.cdn.zemora.test/missing'],
-  ])('answers false when %s', async (_case, file, url) => {
+    ['the user cancels', undefined, 'https://d1.cdn.zemora.test/a.png', ''],
+    ['the download fails', 'out.png', 'https://d1.cdn.zemora.test/missing', '保存失败'],
+  ])('answers no file when %s, with a failure text only for a failure', async (_case, file, url, error) => {
     const { call, runtime } = await desktop();
     runtime.nextDialogPath = file && path.join(tempDir('zm-save-'), file);
-    expect(await call('saveMedia', { url })).toBe(false);
+    expect(await call('saveMedia', { url })).toEqual({ ok: false, error });
     if (runtime.nextDialogPath) expect(fs.existsSync(runtime.nextDialogPath)).toBe(false);
     expect((runtime.calls.find((c) => c.what === 'saveDialog')!.args[0] as { defaultPath: string }).defaultPath).toMatch(/Zemora-media$/);
+  });
+
+  it('saves into the downloads folder under a free name where the desktop has no save dialog', async () => {
+    const { call, runtime } = await desktop({ paths: { downloads: tempDir('zm-downloads-') } });
+    runtime.noSaveDialog = true;
+    const folder = path.join(runtime.app.getPath('downloads'), 'Zemora');
+    const first = await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: 'x.png' });
+    const second = await call('saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', name: 'x.png' });
+    expect([first, second]).toEqual([
+      { ok: true, path: path.join(folder, 'x.png'), asked: false },
+      { ok: true, path: path.join(folder, 'x(1).png'), asked: false },
+    ]);
+    expect(fs.readFileSync(path.join(folder, 'x(1).png'))).toEqual(PNG);
   });
 });
 
@@ -205,7 +218,7 @@ describe('saving large and endless media', () => {
     const base = process.memoryUsage().rss;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss - base)), 10);
     try {
-      expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/big.mp4', name: 'film.mp4', id: 'save:1' })).toBe(true);
+      expect(await call('saveMedia', { url: 'https://d1.cdn.zemora.test/big.mp4', name: 'film.mp4', id: 'save:1' })).toMatchObject({ ok: true, asked: true });
     } finally {
       clearInterval(sampler);
     }
@@ -228,7 +241,7 @@ describe('saving large and endless media', () => {
     const target = path.join(folder, 'kept.png');
     fs.writeFileSync(target, 'before');
     runtime.nextDialogPath = target;
-    expect(await call('saveMedia', { url: `https://d1.cdn.zemora.test/${what}` })).toBe(false);
+    expect(await call('saveMedia', { url: `https://d1.cdn.zemora.test/${what}` })).toEqual({ ok: false, error: '保存失败' });
     expect(fs.readFileSync(target, 'utf8')).toBe('before');
     expect(fs.readdirSync(folder)).toEqual(['kept.png']);
   });

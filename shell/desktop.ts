@@ -2,6 +2,7 @@
 // clipboard, saving media, links and window actions.
 import path from 'node:path';
 import type { Services } from './bridge';
+import { pageFeatures } from './bridge';
 import type { Bridge } from './bridge';
 import type { Net } from './net';
 import { pngOf } from './runtime/png';
@@ -13,6 +14,7 @@ import type { DownloadLimits } from './download';
 import { safeFileName, saveToFile } from './files';
 import { isWebUrl } from './pages';
 import { bringToFront } from './window';
+import { saveFile } from './saving';
 
 let disc: ImageData | undefined;
 
@@ -94,6 +96,8 @@ export function desktopServices({ shell, bridge, net, relay, logo, saveLimits }:
       return pngOf(image);
     },
 
+    features: () => pageFeatures(runtime.capabilities),
+
     copyText: ([text]) => {
       runtime.clipboard.writeText(text ?? '');
       return true;
@@ -116,10 +120,11 @@ export function desktopServices({ shell, bridge, net, relay, logo, saveLimits }:
     saveMedia: async ([{ url, name, id }]) => {
       // the proposed name is a peer's: made a plain file name before the system's dialog sees it
       const proposed = name ? safeFileName(name) : 'Zemora-media';
-      const target = await runtime.dialogs.save(main(), { defaultPath: path.join(runtime.app.getPath('downloads'), proposed) });
-      if (!target) return false;
-      // streamed to the file with the download limits, never held whole in memory
-      return saveToFile({ net, emit: bridge.emit, ...(saveLimits ? { limits: saveLimits } : {}) }, { url: relay.absolute(url), target, ...(id ? { id } : {}) });
+      return saveFile(runtime, { parent: main(), defaultPath: path.join(runtime.app.getPath('downloads'), proposed) }, async (file) => {
+        // streamed to the file with the download limits, never held whole in memory
+        const saved = await saveToFile({ net, emit: bridge.emit, ...(saveLimits ? { limits: saveLimits } : {}) }, { url: relay.absolute(url), target: file, ...(id ? { id } : {}) });
+        if (!saved) throw new Error('the save did not complete');
+      });
     },
 
     openExternal: ([url]) => {

@@ -258,7 +258,7 @@ describe('a capture', () => {
     await call('shot.start');
     const capture = runtime.windowList[1]!;
     runtime.nextDialogPath = undefined;
-    expect(await runtime.request(capture.id, 'shot.save', [PNG])).toBe(false);
+    expect(await runtime.request(capture.id, 'shot.save', [PNG])).toEqual({ ok: false, error: '' });
     expect(capture.isDestroyed()).toBe(false);
     const options = runtime.calls.filter((c) => c.what === 'saveDialog').at(-1)!.args[0] as { defaultPath: string; filters: unknown };
     expect(path.dirname(options.defaultPath)).toBe(runtime.app.getPath('pictures'));
@@ -266,8 +266,30 @@ describe('a capture', () => {
     expect(options.filters).toEqual([{ name: 'PNG 图片', extensions: ['png'] }]);
     const file = path.join(tempDir('zm-shot-save-'), 'a.png');
     runtime.nextDialogPath = file;
-    expect(await runtime.request(capture.id, 'shot.save', [PNG])).toBe(true);
+    expect(await runtime.request(capture.id, 'shot.save', [PNG])).toEqual({ ok: true, path: file, asked: true });
     expect(new Uint8Array(fs.readFileSync(file))).toEqual(PNG);
+    expect(capture.isDestroyed()).toBe(true);
+  });
+
+  it('saves into the downloads folder without a dialog, leaving the capture open to say where', async () => {
+    const { runtime, call } = await app({ paths: { downloads: tempDir('zm-downloads-') } });
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    runtime.noSaveDialog = true;
+    await call('shot.start');
+    const capture = runtime.windowList[1]!;
+    const saved = (await runtime.request(capture.id, 'shot.save', [PNG])) as { ok: true; path: string; asked: boolean };
+    expect(saved).toMatchObject({ ok: true, asked: false });
+    expect(path.dirname(saved.path)).toBe(path.join(runtime.app.getPath('downloads'), 'Zemora'));
+    expect(new Uint8Array(fs.readFileSync(saved.path))).toEqual(PNG);
+    expect(capture.isDestroyed()).toBe(false);
+  });
+
+  it('asks the runtime for an Escape that ends the capture while its window comes on screen', async () => {
+    const { runtime, call } = await app();
+    runtime.screenImages = [{ displayId: '1', png: PNG }];
+    await call('shot.start');
+    const capture = runtime.windowList[1]!;
+    capture.options.onEarlyEscape?.();
     expect(capture.isDestroyed()).toBe(true);
   });
 

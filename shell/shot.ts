@@ -11,6 +11,7 @@ import { navigationRule, newWindowRule, pageBase } from './pages';
 import type { ScreenImage, WindowPort } from './runtime/port';
 import { ScreenRefused } from './runtime/port';
 import type { Shell } from './shell';
+import { saveFile } from './saving';
 import { readPrefs, setPrefs } from './store';
 import { bringToFront, pageUrl } from './window';
 
@@ -112,6 +113,7 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emit'>)
           alwaysOnTop: true,
           // where a window cannot put itself above the others (Wayland), full screen covers them
           fullscreen: runtime.capabilities.via.captureWindow === 'fullscreen',
+          onEarlyEscape: end,
         });
         win.setBounds(display.bounds);
         win.setWindowOpenHandler(newWindowRule(runtime, false));
@@ -242,14 +244,14 @@ export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emi
     },
     'shot.save': async ([png], { window }) => {
       const name = `Zemora截图${stamp(new Date())}.png`;
-      const file = await runtime.dialogs.save(window, {
-        defaultPath: path.join(runtime.app.getPath('pictures'), name),
-        filters: [{ name: 'PNG 图片', extensions: ['png'] }],
-      });
-      if (!file) return false;
-      await fs.promises.writeFile(file, png);
-      endCapture();
-      return true;
+      const saved = await saveFile(
+        runtime,
+        { parent: window, defaultPath: path.join(runtime.app.getPath('pictures'), name), filters: [{ name: 'PNG 图片', extensions: ['png'] }] },
+        (file, flag) => fs.promises.writeFile(file, png, { flag }),
+      );
+      // a place the user did not choose is said on the capture page first, which then ends it
+      if (saved.ok && saved.asked) endCapture();
+      return saved;
     },
     'shot.hotkey': () => shot.hotkey(),
     'shot.setHotkey': ([key]) => shot.setHotkey(key),

@@ -48,9 +48,15 @@ export function installCloseToTray(shell: Shell): void {
   });
 }
 
-export function startTray(shell: Shell, timers: { setInterval: typeof setInterval; clearInterval: typeof clearInterval } = globalThis): TrayState {
+/** How long a start with `--hidden` waits for a panel that starts beside the app at login. */
+export const HIDDEN_START_WAIT_MS = 3000;
+/** How long a hidden window waits for a panel that went away to come back (a restart). */
+export const TRAY_GONE_WAIT_MS = 2000;
+
+type Timers = Pick<typeof globalThis, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
+
+export function startTray(shell: Shell, timers: Timers = globalThis): TrayState {
   const { runtime } = shell;
-  // eslint-disable-next-line prefer-const -- the handlers below read it before the tray exists
   let tray: TrayPort | undefined;
   let logo: ImageData = BLANK;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -93,42 +99,56 @@ export function startTray(shell: Shell, timers: { setInterval: typeof setInterva
     tray?.setImage(logo);
   }
 
+  /** A window out of sight with no tray to come back from is shown, unless quitting. */
+  function showIfStranded(): void {
+    const win = shell.mainWindow;
+    if (runtime.capabilities.tray || shell.isQuitting || !win || win.isDestroyed() || win.isVisible()) return;
+    win.show();
+  }
+
+  function createTray(): void {
+    if (tray) return;
+    // the adapter makes the sizes its tray hosts want from the full logo, once
+    tray = runtime.tray.create(logo, tooltipFor(state.unread));
+    tray.onClick(() => state.showWindow());
+    tray.setContextMenu([
+      { label: TRAY_TEXT.open, click: () => state.showWindow() },
+      { type: 'separator' },
+      {
+        label: TRAY_TEXT.quit,
+        click: () => {
+          shell.isQuitting = true;
+          runtime.app.quit();
+        },
+      },
+    ]);
+  }
+
   installCloseToTray(shell);
   const win = shell.mainWindow;
   win?.on('show', stopFlashing);
   win?.on('focus', stopFlashing);
-  if (!runtime.capabilities.tray) return state;
-
   try {
     logo = { kind: 'png', data: fs.readFileSync(path.join(shell.code.root, 'dist', 'logo.png')) };
   } catch {
     // a missing logo still leaves a working (blank) tray entry
   }
-  tray = runtime.tray.create(logo, tooltipFor(state.unread));
-  tray.onClick(() => state.showWindow());
-  tray.setContextMenu([
-    { label: TRAY_TEXT.open, click: () => state.showWindow() },
-    { type: 'separator' },
-    {
-      label: TRAY_TEXT.quit,
-      click: () => {
-        shell.isQuitting = true;
-        runtime.app.quit();
-      },
-    },
-  ]);
   shell.atQuit.push(() => {
     stopFlashing();
     tray?.destroy();
   });
-  // the logo scaled to the tray's 16 x 16 once the runtime has done it
-  void runtime.images.resize(logo, 16, 16).then(
-    (small) => {
-      logo = small;
-      if (!dark) tray?.setImage(logo);
-    },
-    () => undefined,
-  );
+
+  let gone: ReturnType<typeof setTimeout> | undefined;
+  // the tray follows what the desktop has now: a panel may start after the app, restart or go away
+  runtime.tray.onAvailability((available) => {
+    if (gone) timers.clearTimeout(gone);
+    gone = undefined;
+    if (available) createTray();
+    else gone = timers.setTimeout(showIfStranded, TRAY_GONE_WAIT_MS);
+  });
+  if (runtime.capabilities.tray) createTray();
+  // a start at login hidden in the tray, on a desktop without one (yet): shown unless a panel comes
+  else if (shell.argv.includes('--hidden')) timers.setTimeout(showIfStranded, HIDDEN_START_WAIT_MS);
   return state;
 }
 

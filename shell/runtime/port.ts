@@ -140,6 +140,11 @@ export interface WindowOptions {
   title?: string;
   /** Full screen whenever it is shown (where a window cannot put itself above the others). */
   fullscreen?: boolean;
+  /**
+   * Escape pressed while the window comes on screen, before its page surely has the keyboard
+   * (a browser may drop the first keys of a window just mapped): the runtime calls this.
+   */
+  onEarlyEscape?: () => void;
 }
 
 /** A page's request to open a new window or to navigate: the adapter asks, the shell decides. */
@@ -269,6 +274,8 @@ export interface DialogFilter {
   extensions: string[];
 }
 
+export type SaveChoice = { kind: 'chosen'; path: string } | { kind: 'cancelled' } | { kind: 'none' };
+
 export interface ShortcutLink {
   target: string;
   cwd: string;
@@ -339,7 +346,10 @@ export interface Runtime {
   };
 
   tray: {
+    /** A tray item; the adapter makes the sizes its tray hosts want from the image, once per image. */
     create(image: ImageData, tooltip: string): TrayPort;
+    /** Told when a tray host comes or goes (a panel started after the app, or restarted); `capabilities.tray` follows. */
+    onAvailability(listener: (available: boolean) => void): void;
   };
 
   clipboard: {
@@ -358,8 +368,8 @@ export interface Runtime {
   };
 
   dialogs: {
-    /** The chosen path, or undefined when cancelled. */
-    save(parent: WindowPort | undefined, options: { title?: string; defaultPath: string; filters?: DialogFilter[] }): Promise<string | undefined>;
+    /** The chosen path; cancelled by the user; or none where this desktop has no save dialog to show. */
+    save(parent: WindowPort | undefined, options: { title?: string; defaultPath: string; filters?: DialogFilter[] }): Promise<SaveChoice>;
     /** The chosen folder, or undefined when cancelled. */
     pickFolder(parent: WindowPort | undefined, options: { title: string; createDirectory: boolean }): Promise<string | undefined>;
   };

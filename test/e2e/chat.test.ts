@@ -101,13 +101,26 @@ describe('a chat end to end', () => {
     await items('收到，马上来').waitFor();
     const row = page.locator('.convlist .conv', { hasText: '小林同学' });
     expect(await row.locator('.badge').count()).toBe(0);
-    stack!.main().setFocused(false);
-    await page.waitForTimeout(300);
-    await post('/send', { as: lin, conversation_no: linChat, text: '你在吗' });
-    await items('你在吗').waitFor();
-    await expect.poll(() => row.locator('.badge').textContent()).toBe('1');
-    stack!.main().setFocused(true);
-    await expect.poll(() => row.locator('.badge').count()).toBe(0);
+    // Playwright makes an attached page believe it always has the focus: the focus must come and
+    // go here as it does when another window takes it (the page's own focus events, with a
+    // window manager, in the Linux desktop suite)
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const main = stack!.main();
+    const other = stack!.runtime.windows.create({ width: 400, height: 300, resizable: true, maximizable: false, frame: true, transparent: false, backgroundColor: '#ffffff' });
+    try {
+      await other.loadURL('data:text/html,other');
+      other.focus();
+      await expect.poll(() => main.isFocused()).toBe(false);
+      await post('/send', { as: lin, conversation_no: linChat, text: '你在吗' });
+      await items('你在吗').waitFor();
+      await expect.poll(() => row.locator('.badge').textContent()).toBe('1');
+      main.focus();
+      await expect.poll(() => row.locator('.badge').count()).toBe(0);
+    } finally {
+      other.close();
+      await cdp.detach();
+    }
   });
 
   it('replies quoting a message', async () => {

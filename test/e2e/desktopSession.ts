@@ -4,7 +4,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
 
 const { Interface } = dbus.interface;
@@ -83,10 +85,34 @@ export interface SessionBus {
   close(): Promise<void>;
 }
 
+// a session bus of the test's own: no service the machine has installed starts on it (a real
+// portal or notification daemon would answer in place of the test's stand-ins)
+const PRIVATE_BUS = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=${os.tmpdir()}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 export async function startBus(): Promise<SessionBus> {
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemora-bus-'));
+  const config = path.join(dir, 'session.conf');
+  fs.writeFileSync(config, PRIVATE_BUS);
+  const child = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await firstLine(child, child.stdout as NodeJS.ReadableStream, 'dbus-daemon');
-  return { address, close: () => stop(child) };
+  return {
+    address,
+    close: async () => {
+      await stop(child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 class Watcher extends Interface {
@@ -271,4 +297,44 @@ export async function startNotificationServer(
     click: (id) => server.ActionInvoked(id, 'default'),
     close: () => bus.disconnect(),
   };
+}
+
+export interface SaveAsked {
+  /** "SaveFile", or "OpenFile" for a folder. */
+  method: string;
+  parent: string;
+  title: string;
+  options: Record<string, unknown>;
+}
+
+/** What the stand-in's user does with a save dialog: choose a path, or cancel; or the portal ends with its dialog open. */
+export type SaveAnswer = { path: string } | 'cancel' | 'crash';
+
+/**
+ * The desktop's file chooser portal as far as saving and folders go: SaveFile (and OpenFile) answers its request object
+ * at once and then the user's choice in that object's Response signal, as the real portal does.
+ */
+export async function startFileChooserPortal(address: string, answer: (asked: SaveAsked) => SaveAnswer): Promise<{ asked(): SaveAsked[]; close(): void }> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const asked: SaveAsked[] = [];
+  bus.addMethodHandler((msg: dbus.Message) => {
+    if (msg.interface !== 'org.freedesktop.portal.FileChooser' || !['SaveFile', 'OpenFile'].includes(msg.member ?? '') || msg.path !== '/org/freedesktop/portal/desktop') return false;
+    const [parent, title, raw] = msg.body as [string, string, Record<string, dbus.Variant>];
+    const options = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, v.value as unknown]));
+    const question = { method: String(msg.member), parent, title, options };
+    asked.push(question);
+    const token = String(options.handle_token ?? 't');
+    const handle = `/org/freedesktop/portal/desktop/request/${String(msg.sender).replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+    bus.send(dbus.Message.newMethodReturn(msg, 'o', [handle]));
+    const choice = answer(question);
+    if (choice === 'crash') {
+      setTimeout(() => bus.disconnect(), 20);
+      return true;
+    }
+    const body = choice === 'cancel' ? [1, {}] : [0, { uris: new dbus.Variant('as', [pathToFileURL(choice.path).href]) }];
+    setTimeout(() => bus.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', body)), 20);
+    return true;
+  });
+  await bus.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+  return { asked: () => [...asked], close: () => bus.disconnect() };
 }

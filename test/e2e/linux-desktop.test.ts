@@ -2,13 +2,16 @@
 // manager, a private session bus with a tray host of the test's own, and the browser's windows
 // on that screen. Tray, close to tray, the global hotkey and the capture windows' stacking.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ewmh } from '../../shell/runtime/chromium/ewmh';
 import { hotkeyWorkerSource, X11Hotkeys } from '../../shell/runtime/chromium/hotkey';
 import type { ChromiumWindow } from '../../shell/runtime/chromium/window';
+import { TRAY_SIZES } from '../../shell/runtime/chromium/pixmap';
 import { encodePng } from '../../shell/runtime/png';
-import type { SessionBus, TrayHost, TrayView, XServer } from './desktopSession';
-import { missingTools, openFullScreenWindow, startBus, startNotificationServer, startTrayHost, startWindowManager, startX } from './desktopSession';
+import type { SaveAnswer, SessionBus, TrayHost, TrayView, XServer } from './desktopSession';
+import { missingTools, openFullScreenWindow, startBus, startFileChooserPortal, startNotificationServer, startTrayHost, startWindowManager, startX } from './desktopSession';
 import { control, signIn } from '../../service/testClient';
 import type { Stack } from './harness';
 import { startStack, until } from './harness';
@@ -88,8 +91,13 @@ describe.skipIf(missing)('Linux desktop', () => {
     const view = await trayView();
     expect(await view.tooltip()).toBe('Zemora');
     expect((await view.menu()).map((e) => e.label)).toEqual(['打开 Zemora', '', '退出 Zemora']);
+    // the logo at the panels' sizes, not the 512 px file
+    const sizes = async () => ((await view.property('IconPixmap')) as [number, number, Buffer][]).map(([w, h, argb]) => [w, h, argb.length]);
+    expect(await sizes()).toEqual(TRAY_SIZES.map((n) => [n, n, n * n * 4]));
     await stack.evaluate('zm.trayUnread(3)');
     expect(await view.tooltip()).toBe('Zemora - 3 条未读消息');
+    // flashing while the window is hidden: the dark phase is one small blank pixmap
+    await until(async () => JSON.stringify(await sizes()) === JSON.stringify([[16, 16, 1024]]), 'the blank phase of the flashing');
     const main = stack.main();
     expect(main.isVisible()).toBe(false);
     expect(await mapped(main)).toBe(false);
@@ -208,6 +216,24 @@ describe.skipIf(missing)('Linux desktop', () => {
     expect(await stack.evaluate('location.pathname')).toBe('/index.html');
   });
 
+  it('notifies while another program has the focus, not while the window has it: the focus as the page itself has it', async () => {
+    // no page here is attached with Playwright, whose emulation would keep every page focused
+    const main = stack.main();
+    await until(() => mapped(main), 'the window on screen');
+    main.focus();
+    await until(() => main.isFocused() && stack.evaluate<boolean>('document.hasFocus()'), 'the window and its page focused');
+    expect(await stack.evaluate('zm.notify({ title: "小周", body: "在吗", tag: "c1" })')).toBe(false);
+    const other = await openFullScreenWindow(x.display, 'zemora-test-focus', false);
+    try {
+      await until(async () => !(await stack.evaluate<boolean>('document.hasFocus()')) && !main.isFocused(), 'the page and the shell to know the focus went');
+      const before = notices.shown().length;
+      expect(await stack.evaluate('zm.notify({ title: "小周", body: "晚点说", tag: "c1" })')).toBe(true);
+      expect((await until(() => notices.shown()[before], 'the notification')).body).toBe('晚点说');
+    } finally {
+      other.close();
+    }
+  });
+
   it('marks the window as demanding attention while it flashes', async () => {
     const main = stack.main();
     const xid = await xidOf(main);
@@ -238,6 +264,24 @@ describe.skipIf(missing)('Linux desktop', () => {
     await until(stacking, 'the capture window stacked over the full-screen one');
     await endCapture();
     other.close();
+  });
+
+  it('ends a capture on the first Escape pressed the moment its window is active', async () => {
+    // the browser maps a capture window at once and takes a window just made active only a moment
+    // later: a key in between would be lost, one time in a few
+    for (let round = 0; round < 6; round++) {
+      const before = captures;
+      execFileSync('xdotool', ['key', 'alt+a'], { env: xEnv() });
+      await until(() => captures > before, 'the hotkey to start a capture');
+      const capture = await until(() => captureWindows()[0], 'a capture window');
+      const xid = await xidOf(capture);
+      // pressed as soon as the window manager has made it active, as a quick user does
+      for (const end = Date.now() + 10_000; (await wm.x.cardinals(wm.x.root, '_NET_ACTIVE_WINDOW'))[0] !== xid; ) {
+        if (Date.now() > end) throw new Error('the capture window never became active');
+      }
+      execFileSync('xdotool', ['key', 'Escape'], { env: xEnv() });
+      await until(() => captureWindows().length === 0, `round ${round}: the capture to end on the first Escape`, 3000);
+    }
   });
 
   it('reports a hotkey another X client holds as taken and keeps the previous one working', async () => {
@@ -296,3 +340,127 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+// A desktop with no tray at the start (stock GNOME, or a panel that starts after the app at
+// login), save dialogs through the desktop's portal, and a desktop with no dialog at all.
+describe.skipIf(missing)('Linux desktop without a tray at the start', () => {
+  let x2: XServer;
+  let wm2: { close(): Promise<void> };
+  let wmx: Ewmh;
+  let bus2: SessionBus;
+  let panel: TrayHost | undefined;
+  let app: Stack;
+  const env2 = () => ({ ...process.env, DISPLAY: x2.display });
+  const withdrawn = async (win: ChromiumWindow) => !/Map State: IsViewable/.test(execFileSync('xwininfo', ['-id', String(await xidOf(win))], { env: env2(), encoding: 'utf8' }));
+  const png = encodePng(1, 1, new Uint8Array([0, 0, 0, 255]));
+
+  async function capture(): Promise<ChromiumWindow> {
+    expect(await app.features.shot()!.start()).toBe(true);
+    const win = await until(() => app.runtime.windows.all().find((w) => w.url().includes('mode=shot')) as ChromiumWindow | undefined, 'a capture window');
+    await until(() => app.evaluate<boolean>('!!document.querySelector(".shot.ready")', win), 'the capture page');
+    return win;
+  }
+  const captureOpen = () => app.runtime.windows.all().some((w) => w.url().includes('mode=shot') && !w.isDestroyed());
+  const saveFrom = (win: ChromiumWindow) => app.evaluate<unknown>(`zm.shot.save(new Uint8Array([${[...png].join(',')}]))`, win);
+
+  beforeAll(async () => {
+    x2 = await startX();
+    wm2 = await startWindowManager(x2.display);
+    wmx = (await Ewmh.open(x2.display))!;
+    bus2 = await startBus();
+    // a start at login, hidden in a tray that is not there
+    app = await startStack({ desktop: { DISPLAY: x2.display, DBUS_SESSION_BUS_ADDRESS: bus2.address, WAYLAND_DISPLAY: '' }, argv: ['--hidden'] });
+    app.runtime.screen.captureScreens = async () => app.runtime.screen.displays().map((d) => ({ displayId: d.id, png }));
+  });
+  afterAll(async () => {
+    await app?.close();
+    panel?.close();
+    wmx?.close();
+    await bus2?.close();
+    await wm2?.close();
+    await x2?.close();
+  });
+
+  it('shows a window started hidden when no panel comes, and says there is no tray', async () => {
+    const main = app.main();
+    expect(app.runtime.capabilities.tray).toBe(false);
+    expect(await app.evaluate('zm.features().then((f) => f.tray)')).toBe(false);
+    await until(async () => main.isVisible() && !(await withdrawn(main)), 'the window on screen without a tray');
+  });
+
+  it('puts its icon in a panel that starts after it, hides into it on close, and registers again when the panel restarts', async () => {
+    const main = app.main();
+    panel = await startTrayHost(bus2.address);
+    const item = await until(() => panel!.items()[0], 'the item in the late panel');
+    expect(await app.evaluate('zm.features().then((f) => f.tray)')).toBe(true);
+    const view = await panel.view(item);
+    expect((await view.menu()).map((e) => e.label)).toEqual(['打开 Zemora', '', '退出 Zemora']);
+    await wmx.x.message(await xidOf(main), '_NET_CLOSE_WINDOW', [0, 2, 0, 0, 0]);
+    await until(() => withdrawn(main), 'the window hidden in the tray');
+    expect(main.isDestroyed()).toBe(false);
+    panel.close();
+    panel = await startTrayHost(bus2.address);
+    const again = await until(() => panel!.items()[0], 'the item in the restarted panel');
+    expect(again).toBe(item);
+    // the restart took no longer than a panel's: the window stayed in the tray
+    expect(main.isVisible()).toBe(false);
+    await (await panel.view(again)).activate();
+    await until(async () => !(await withdrawn(main)), 'the window back from the tray');
+  });
+
+  it('saves through the desktop\'s file chooser portal, and a cancel there keeps the capture', async () => {
+    const chosen = path.join(app.home, 'chosen', '截图.png');
+    fs.mkdirSync(path.dirname(chosen), { recursive: true });
+    let next: SaveAnswer = 'cancel';
+    const portal = await startFileChooserPortal(bus2.address, () => next);
+    try {
+      const win = await capture();
+      expect(await saveFrom(win)).toEqual({ ok: false, error: '' });
+      expect(captureOpen()).toBe(true);
+      next = { path: chosen };
+      // the capture ends with the save, before its page could read the answer
+      void saveFrom(win).catch(() => undefined);
+      await until(() => !captureOpen(), 'the capture to end');
+      expect(fs.readFileSync(chosen)).toEqual(Buffer.from(png));
+      const asked = portal.asked().at(-1)!;
+      expect(asked.parent).toMatch(/^x11:[0-9a-f]+$/);
+      expect(asked.options).toMatchObject({ modal: true, current_name: expect.stringMatching(/^Zemora截图\d{14}\.png$/), filters: [['PNG 图片', [[0, '*.png']]]] });
+      expect(Buffer.from(asked.options.current_folder as Buffer).toString()).toBe(`${path.join(app.home, 'Pictures')}\0`);
+    } finally {
+      portal.close();
+    }
+  });
+
+  it.skipIf(missingTools('zenity') === '' || missingTools('kdialog') === '')('saves into the downloads folder where there is no dialog at all, and the capture page says where', async () => {
+    const win = await capture();
+    // a selection, then "保存" as the user presses it
+    const mouse = (type: string, x: number, y: number) => app.runtime.cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, win.sessionId);
+    await mouse('mousePressed', 100, 100);
+    await mouse('mouseMoved', 300, 240);
+    await mouse('mouseReleased', 300, 240);
+    await until(() => app.evaluate<boolean>('!!document.querySelector(\'[data-act="save"]\')', win), 'the tool bar');
+    await app.evaluate('document.querySelector(\'[data-act="save"]\').click()', win);
+    const said = await until(() => app.evaluate<string>('document.querySelector(".notice")?.textContent ?? ""', win), 'the place said on the capture page');
+    const folder = path.join(app.home, 'Downloads', 'Zemora');
+    const [file] = fs.readdirSync(folder);
+    expect(file).toMatch(/^Zemora截图\d{14}\.png$/);
+    expect(said).toBe(`已保存到 ${path.join(folder, file!)}`);
+    expect(await app.evaluate('document.querySelector(".notice").getAttribute("role")', win)).toBe('status');
+    // said for a moment, then the capture ends
+    await until(() => !captureOpen(), 'the capture to end after saying where', 6000);
+  });
+
+  it('brings a window hidden in the tray back when the panel goes for good, and closing it then quits', async () => {
+    const main = app.main();
+    await until(async () => !(await withdrawn(main)), 'the window on screen');
+    await wmx.x.message(await xidOf(main), '_NET_CLOSE_WINDOW', [0, 2, 0, 0, 0]);
+    await until(() => withdrawn(main), 'the window hidden in the tray');
+    panel?.close();
+    panel = undefined;
+    await until(async () => !(await withdrawn(main)), 'the window back without a tray', 10_000);
+    expect(app.runtime.capabilities.tray).toBe(false);
+    const pid = app.runtime.browserPid!;
+    await wmx.x.message(await xidOf(main), '_NET_CLOSE_WINDOW', [0, 2, 0, 0, 0]);
+    await until(() => !alive(pid), 'the app to quit');
+  });
+});

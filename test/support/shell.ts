@@ -40,7 +40,7 @@ export interface Started {
 /** Starts a shell on the fake runtime and runs its ready sequence. */
 export async function startTestShell(o: { argv?: string[]; env?: NodeJS.ProcessEnv; fake?: FakeOptions; features?: Partial<Features>; root?: string } = {}): Promise<Started> {
   const root = o.root ?? makePackageRoot(tempDir('zm-root-'));
-  const runtime = new FakeRuntime({ paths: { temp: path.join(root, 'tmp'), appData: path.join(root, 'appdata') }, ...o.fake });
+  const runtime = new FakeRuntime({ ...o.fake, paths: { temp: path.join(root, 'tmp'), appData: path.join(root, 'appdata'), ...o.fake?.paths } });
   const started = startShell({
     runtime,
     argv: o.argv ?? [],

@@ -65,7 +65,7 @@ export function installFakeBridge(config: { mode?: 'app' | 'setup'; mediaBase?: 
     Object.freeze(Object.fromEntries([...requests.map((r) => [r, request(`${name}.${r}`)]), ...events.map((e) => [e, event(`${name}.${e}`)])]));
   const zm = {
     ...Object.fromEntries(
-      ['api', 'upload', 'uploadDirect', 'device', 'notify', 'badge', 'trayUnread', 'clipboardImage', 'copyText', 'copyImage', 'saveMedia', 'openExternal', 'win'].map((m) => [m, request(m)]),
+      ['api', 'upload', 'uploadDirect', 'device', 'features', 'notify', 'badge', 'trayUnread', 'clipboardImage', 'copyText', 'copyImage', 'saveMedia', 'openExternal', 'win'].map((m) => [m, request(m)]),
     ),
     onNotifyClick: event('onNotifyClick'),
     onFocus: event('onFocus'),

@@ -332,22 +332,28 @@ describe('more menu and actions', () => {
     expect(page.find('.toast').exists()).toBe(false);
   });
 
-  it('save asks for the url and name and confirms only a saved file', async () => {
+  it.each([
+    ['a cancel', { ok: false, error: '' }, undefined],
+    ['a failure', { ok: false, error: '保存失败' }, '保存失败'],
+    ['a bridge that fails', 'reject', '保存失败'],
+    ['a saved file', { ok: true, path: '/home/u/a.jpg', asked: true }, '已保存'],
+    ['a file saved without a dialog', { ok: true, path: '/home/u/Downloads/Zemora/0.jpg', asked: false }, '已保存到 /home/u/Downloads/Zemora/0.jpg'],
+  ])('save asks for the url and name, and after %s says %s', async (_case, answer, said) => {
     const { fake, page } = await open({ items: [image(0)], index: 0 });
-    fake.answers.saveMedia = () => false;
+    fake.answers.saveMedia = () => (answer === 'reject' ? Promise.reject(new Error('failed')) : answer);
     await page.find('.save').trigger('click');
     await flushPromises();
-    expect(page.find('.toast').exists()).toBe(false);
-    fake.answers.saveMedia = () => Promise.reject(new Error('failed'));
-    await page.find('.save').trigger('click');
-    await flushPromises();
-    expect(page.find('.toast').exists()).toBe(false);
-    fake.answers.saveMedia = () => true;
+    expect(page.find('.toast').exists() ? page.find('.toast').text() : undefined).toBe(said);
+    expect(calls(fake, 'saveMedia')).toEqual([[{ url: image(0).url, name: '0.jpg' }]]);
+  });
+
+  it('saves from the more menu too', async () => {
+    const { fake, page } = await open({ items: [image(0)], index: 0 });
+    fake.answers.saveMedia = () => ({ ok: true, path: '/home/u/a.jpg', asked: true });
     await page.find('.more').trigger('click');
     await page.find('.entry.save').trigger('click');
     await flushPromises();
     expect(page.find('.toast').text()).toBe('已保存');
-    expect(calls(fake, 'saveMedia')).toEqual(Array(3).fill([{ url: image(0).url, name: '0.jpg' }]));
   });
 
   it('locate sends the message number', async () => {

@@ -193,6 +193,25 @@ describe('the hotkey as the desktop has it', () => {
 });
 
 describe('preferences', () => {
+  it('says why there is no close-to-tray choice and what a start at login does, as the desktop is at each opening', async () => {
+    let tray = false;
+    fake.answers.features = () => ({ tray, autostart: true, hotkeys: true, capture: true });
+    const { w } = await sheet(false);
+    await w.setProps({ open: true });
+    await flushPromises();
+    expect(w.find('[aria-label="关闭窗口时缩到任务栏托盘"]').exists()).toBe(false);
+    expect(w.text()).toContain('此桌面没有托盘，关闭窗口将退出');
+    expect(w.text()).toContain('此桌面没有托盘，开机后会直接打开窗口');
+    // a panel that started after the app
+    tray = true;
+    await w.setProps({ open: false });
+    await w.setProps({ open: true });
+    await flushPromises();
+    expect(w.find('[aria-label="关闭窗口时缩到任务栏托盘"]').exists()).toBe(true);
+    expect(w.text()).not.toContain('此桌面没有托盘');
+    expect(w.text()).toContain('开机后在托盘中运行，不打开窗口');
+  });
+
   it('applies a theme at once and stores the whole record', async () => {
     const { w } = await sheet();
     await w.find('[data-theme-key="aurora-light"]').trigger('click');

@@ -16,6 +16,8 @@ import { noTray } from './unoffered';
 import type { DesktopWindow } from './desktopWindow';
 import { X11Window } from './desktopWindow';
 
+const ESCAPE = 'Escape';
+
 export class LinuxDesktop {
   private wm: Ewmh | undefined;
   private trayHost: StatusNotifierTray | undefined;
@@ -69,8 +71,11 @@ export class LinuxDesktop {
     // the window's own close button (the window manager's) asks the shell first
     capabilities.preventClose = managed;
     capabilities.tray = trayHost?.available ?? false;
-    // a panel that goes away takes the way back to a hidden window with it: closing then quits
-    if (trayHost && capabilities.tray) trayHost.onAvailability = (up) => (capabilities.tray = up);
+    // the tray is what the bus has now: a panel may start after the app, restart, or go away
+    trayHost?.onAvailability((up) => {
+      capabilities.tray = up;
+      for (const listener of [...this.trayListeners]) listener(up);
+    });
     if (wayland) {
       capabilities.screenImages = portals?.has(SCREENSHOT) ?? false;
       capabilities.via.capture = capabilities.screenImages ? 'portal' : 'none';
@@ -91,13 +96,46 @@ export class LinuxDesktop {
     capabilities.via.hotkey = capabilities.globalHotkeys ? 'x11' : 'none';
   }
 
+  private escapeHolders: (() => void)[] = [];
+
+  /**
+   * Takes Escape at the X server while a window comes on screen. The browser maps a new window
+   * at once, so it can be active before it is shown and before its page is there, and it drops
+   * the keys that come before it has taken a window just made active: the page would miss
+   * them. The newest holder gets the key; the grab goes with the last release.
+   */
+  holdEscape(listener: () => void): (() => void) | undefined {
+    const holders = this.escapeHolders;
+    if (!holders.length) {
+      try {
+        if (!this.keys.register(ESCAPE, () => holders.at(-1)?.())) return undefined;
+      } catch {
+        return undefined;
+      }
+    }
+    holders.push(listener);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      holders.splice(holders.indexOf(listener), 1);
+      if (!holders.length) this.keys.unregister(ESCAPE);
+    };
+  }
+
   /** Why global hotkeys are unavailable, for the settings; empty while they work. */
   get hotkeysUnavailable(): string {
     return this.keys.unavailable;
   }
 
+  private readonly trayListeners: ((available: boolean) => void)[] = [];
+
   readonly tray: Runtime['tray'] = {
-    create: (image, tooltip) => (this.trayHost?.available ? this.trayHost.facility.create(image, tooltip) : noTray.create(image, tooltip)),
+    // an item on the bus registers with every watcher that appears, so it is made even before one is there
+    create: (image, tooltip) => (this.trayHost ? this.trayHost.facility.create(image, tooltip) : noTray.create(image, tooltip)),
+    onAvailability: (listener) => {
+      this.trayListeners.push(listener);
+    },
   };
 
   readonly hotkeys: Runtime['hotkeys'] = {

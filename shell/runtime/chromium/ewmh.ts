@@ -47,8 +47,10 @@ export class Ewmh {
    * The top-level window of this process made as an app window on an address ending in the
    * nonce (its class is that address, "/" made "_"), waiting for it to appear.
    */
-  async find(pid: number, nonce: string, timeoutMs = 5000): Promise<number | undefined> {
-    const until = Date.now() + timeoutMs;
+  async find(pid: number, nonce: string, timeoutMs = 30_000): Promise<number | undefined> {
+    // a loaded machine (a login, with everything starting at once) can take seconds to map a
+    // window: looked for often at first, then less often, for long enough
+    const start = Date.now();
     for (;;) {
       for (const wid of await this.topLevels()) {
         const instance = (await this.x.text(wid, 'WM_CLASS'))?.split('\0')[0] ?? '';
@@ -56,8 +58,9 @@ export class Ewmh {
         const owner = await this.x.cardinals(wid, '_NET_WM_PID');
         if (owner[0] === pid) return wid;
       }
-      if (Date.now() > until) return undefined;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const waited = Date.now() - start;
+      if (waited > timeoutMs) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, waited < 5000 ? 50 : 250));
     }
   }
 

@@ -363,6 +363,10 @@ export class ChromiumRuntime implements Runtime {
     this.clipboard.writeImage({ kind: 'png', data: png });
   }
 
+  holdEscape(listener: () => void): (() => void) | undefined {
+    return this.desktop.holdEscape(listener);
+  }
+
   async handle(sender: { windowId: number; topFrame: boolean; url: string }, member: string, args: unknown[]): Promise<unknown> {
     if (!this.bridgeHandler) throw new Error('the bridge is not served');
     return this.bridgeHandler(sender, member, args);

@@ -85,21 +85,108 @@ export function decodePng(png: Uint8Array): { width: number; height: number; rgb
   return { width, height, rgba };
 }
 
-/** The tray's form of an image; undefined when it does not decode. */
-export function pixmapOf(image: ImageData): Pixmap | undefined {
-  let width: number, height: number, rgba: Uint8Array;
-  if (image.kind === 'bitmap') {
-    ({ width, height } = image);
-    rgba = new Uint8Array(width * height * 4);
-    for (let i = 0; i < width * height; i++) rgba.set([image.bgra[i * 4 + 2] ?? 0, image.bgra[i * 4 + 1] ?? 0, image.bgra[i * 4] ?? 0, image.bgra[i * 4 + 3] ?? 0], i * 4);
-  } else {
-    try {
-      ({ width, height, rgba } = decodePng(image.data));
-    } catch {
-      return undefined;
-    }
-  }
+function bitmapRgba(image: Extract<ImageData, { kind: 'bitmap' }>): { width: number; height: number; rgba: Uint8Array } {
+  const { width, height } = image;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) rgba.set([image.bgra[i * 4 + 2] ?? 0, image.bgra[i * 4 + 1] ?? 0, image.bgra[i * 4] ?? 0, image.bgra[i * 4 + 3] ?? 0], i * 4);
+  return { width, height, rgba };
+}
+
+function argbOf(rgba: Uint8Array, width: number, height: number): Buffer {
   const argb = Buffer.alloc(width * height * 4);
   for (let i = 0; i < width * height; i++) argb.set([rgba[i * 4 + 3] ?? 0, rgba[i * 4] ?? 0, rgba[i * 4 + 1] ?? 0, rgba[i * 4 + 2] ?? 0], i * 4);
-  return [width, height, argb];
+  return argb;
+}
+
+/** The tray's form of an image as it is; undefined when it does not decode. */
+export function pixmapOf(image: ImageData): Pixmap | undefined {
+  try {
+    const { width, height, rgba } = image.kind === 'bitmap' ? bitmapRgba(image) : decodePng(image.data);
+    return [width, height, argbOf(rgba, width, height)];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The sizes panels draw tray icons at; a host picks the nearest and scales no further than that. */
+export const TRAY_SIZES = [16, 22, 24, 32, 48] as const;
+
+/** Each target pixel's share of the source pixels along one axis (area averaging). */
+function weights(from: number, to: number): { start: number; shares: number[] }[] {
+  const step = from / to;
+  return Array.from({ length: to }, (_v, i) => {
+    const a = i * step;
+    const b = a + step;
+    const start = Math.floor(a);
+    const shares: number[] = [];
+    for (let s = start; s < Math.min(from, Math.ceil(b)); s++) shares.push((Math.min(b, s + 1) - Math.max(a, s)) / step);
+    return { start, shares };
+  });
+}
+
+/** ARGB32 of RGBA pixels scaled down by area averaging, alpha premultiplied while mixing. */
+export function scaledArgb(rgba: Uint8Array, width: number, height: number, toWidth: number, toHeight: number): Buffer {
+  const xs = weights(width, toWidth);
+  const ys = weights(height, toHeight);
+  // rows first: each source row mixed to the target width, premultiplied
+  const rows = new Float64Array(height * toWidth * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < toWidth; x++) {
+      const { start, shares } = xs[x]!;
+      let r = 0, g = 0, b = 0, a = 0;
+      shares.forEach((share, k) => {
+        const s = (y * width + start + k) * 4;
+        const alpha = (rgba[s + 3] ?? 0) * share;
+        r += (rgba[s] ?? 0) * alpha;
+        g += (rgba[s + 1] ?? 0) * alpha;
+        b += (rgba[s + 2] ?? 0) * alpha;
+        a += alpha;
+      });
+      rows.set([r, g, b, a], (y * toWidth + x) * 4);
+    }
+  }
+  const out = Buffer.alloc(toWidth * toHeight * 4);
+  for (let y = 0; y < toHeight; y++) {
+    const { start, shares } = ys[y]!;
+    for (let x = 0; x < toWidth; x++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      shares.forEach((share, k) => {
+        const s = ((start + k) * toWidth + x) * 4;
+        r += rows[s]! * share;
+        g += rows[s + 1]! * share;
+        b += rows[s + 2]! * share;
+        a += rows[s + 3]! * share;
+      });
+      const d = (y * toWidth + x) * 4;
+      out[d] = Math.round(a);
+      if (a > 0) {
+        out[d + 1] = Math.round(r / a);
+        out[d + 2] = Math.round(g / a);
+        out[d + 3] = Math.round(b / a);
+      }
+    }
+  }
+  return out;
+}
+
+const trayForms = new WeakMap<ImageData, Pixmap[]>();
+
+/**
+ * The tray's forms of an image, made once per image: a large one (the logo) at each of the
+ * panels' sizes, a small one (the blank phase of the flashing) as it is. Empty when it does
+ * not decode.
+ */
+export function trayPixmaps(image: ImageData): Pixmap[] {
+  const known = trayForms.get(image);
+  if (known) return known;
+  const largest = Math.max(...TRAY_SIZES);
+  let forms: Pixmap[];
+  try {
+    const { width, height, rgba } = image.kind === 'bitmap' ? bitmapRgba(image) : decodePng(image.data);
+    forms = width <= largest && height <= largest ? [[width, height, argbOf(rgba, width, height)]] : TRAY_SIZES.map((size) => [size, size, scaledArgb(rgba, width, height, size, size)]);
+  } catch {
+    forms = [];
+  }
+  trayForms.set(image, forms);
+  return forms;
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionBus, TrayHost } from '../../../test/e2e/desktopSession';
 import { missingTools, startBus, startTrayHost } from '../../../test/e2e/desktopSession';
 import { encodePng } from '../png';
-import { decodePng, pixmapOf } from './pixmap';
+import { TRAY_SIZES, decodePng, pixmapOf, trayPixmaps } from './pixmap';
 import { StatusNotifierTray } from './tray';
 
 const noBus = missingTools('dbus-daemon');
@@ -77,10 +77,26 @@ describe.skipIf(noBus)('tray on the session bus', () => {
     await expect(view.tooltip()).rejects.toThrow();
     // the panel going away is told, so a close no longer hides into nothing
     const changes: boolean[] = [];
-    tray!.onAvailability = (up) => changes.push(up);
+    tray!.onAvailability((up) => changes.push(up));
     host.close();
     await until(() => changes.length, 'the panel to go');
     expect([changes, tray!.available]).toEqual([[false], false]);
+  });
+
+  it('registers again with a panel that restarts, the icon at the panels\' sizes', async () => {
+    bus = await startBus();
+    host = await startTrayHost(bus.address);
+    tray = await StatusNotifierTray.connect(bus.address, 'Zemora');
+    const logo = { kind: 'png' as const, data: encodePng(96, 96, new Uint8Array(96 * 96 * 4).fill(255)) };
+    tray!.facility.create(logo, 'Zemora');
+    const first = await until(() => host!.items()[0], 'the item');
+    host.close();
+    await until(() => !tray!.available, 'the panel to go');
+    host = await startTrayHost(bus.address);
+    expect(await until(() => host!.items()[0], 'the item again')).toBe(first);
+    expect(tray!.available).toBe(true);
+    const pixmaps = (await (await host.view(first)).property('IconPixmap')) as [number, number, Buffer][];
+    expect(pixmaps.map(([w, h, argb]) => [w, h, argb.length])).toEqual(TRAY_SIZES.map((n) => [n, n, n * n * 4]));
   });
 
   it('has no tray where no session bus answers', async () => {
@@ -102,5 +118,26 @@ describe('tray pixmaps', () => {
     ['a truncated PNG', encodePng(4, 4, new Uint8Array(64)).slice(0, 40)],
   ])('gives no pixmap for %s', (_name, bytes) => {
     expect(pixmapOf({ kind: 'png', data: bytes })).toBeUndefined();
+    expect(trayPixmaps({ kind: 'png', data: bytes })).toEqual([]);
+  });
+
+  it('scales a large icon to each size once, by area, without darkening its soft edges', () => {
+    // 40 columns of opaque red, the rest clear: a column that straddles the edge is red, partly clear
+    const rgba = new Uint8Array(96 * 96 * 4);
+    for (let i = 0; i < 96 * 96; i++) if (i % 96 < 40) rgba.set([255, 0, 0, 255], i * 4);
+    const logo = { kind: 'png' as const, data: encodePng(96, 96, rgba) };
+    const forms = trayPixmaps(logo);
+    expect(trayPixmaps(logo)).toBe(forms);
+    expect(forms.map(([w, h]) => [w, h])).toEqual(TRAY_SIZES.map((n) => [n, n]));
+    const [, , argb22] = forms.find(([w]) => w === 22)!;
+    const column = (x: number) => [...argb22.subarray(x * 4, x * 4 + 4)];
+    expect(column(0)).toEqual([255, 255, 0, 0]);
+    expect(column(21)).toEqual([0, 0, 0, 0]);
+    // at 22 px, column 9 covers source columns 39.3 to 43.6: a sixth of it is red
+    const edge = column(9);
+    expect(edge[0]).toBeCloseTo(255 / 6, -1);
+    expect(edge.slice(1)).toEqual([255, 0, 0]);
+    // a small image (the blank phase) stays one small pixmap
+    expect(trayPixmaps({ kind: 'bitmap', width: 16, height: 16, bgra: new Uint8Array(1024) }).map(([w, h]) => [w, h])).toEqual([[16, 16]]);
   });
 });

@@ -1,11 +1,12 @@
 // The tray icon as a StatusNotifierItem on the session bus, the protocol KDE, GNOME's
 // AppIndicator extension, Xfce, Cinnamon and most panels host. The menu is a dbusmenu object
-// beside it. Without a StatusNotifierWatcher on the bus there is no tray.
+// beside it. Without a StatusNotifierWatcher on the bus there is no tray; the item registers
+// whenever one appears (a panel started after the app, or restarted).
 import dbus from 'dbus-next';
 import type { ImageData, Runtime, TrayMenuItem, TrayPort } from '../port';
 import { DbusMenu, MENU_PATH } from './dbusmenu';
 import type { Pixmap } from './pixmap';
-import { pixmapOf } from './pixmap';
+import { trayPixmaps } from './pixmap';
 
 const { Interface } = dbus.interface;
 
@@ -156,9 +157,12 @@ export class StatusNotifierTray {
       // a panel that starts (or restarts) after the app still gets the icon
       daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
         if (name !== WATCHER) return;
-        tray.watcherUp = Boolean(owner);
-        tray.onAvailability?.(tray.watcherUp);
-        if (owner) for (const register of tray.registrations) register();
+        const up = Boolean(owner);
+        // a new owner is a new watcher, which knows none of the items yet
+        if (up) for (const register of tray.registrations) register();
+        if (up === tray.watcherUp) return;
+        tray.watcherUp = up;
+        for (const listener of [...tray.listeners]) listener(up);
       });
       return tray;
     } catch {
@@ -167,8 +171,12 @@ export class StatusNotifierTray {
     }
   }
 
+  private readonly listeners: ((up: boolean) => void)[] = [];
+
   /** Told when a panel comes or goes. */
-  onAvailability: ((up: boolean) => void) | undefined;
+  onAvailability(listener: (up: boolean) => void): void {
+    this.listeners.push(listener);
+  }
 
   /** Whether a host shows items now: the capability. */
   get available(): boolean {
@@ -181,6 +189,7 @@ export class StatusNotifierTray {
 
   readonly facility: Runtime['tray'] = {
     create: (image, tooltip) => this.create(image, tooltip),
+    onAvailability: (listener) => this.onAvailability(listener),
   };
 
   private create(image: ImageData, tooltip: string): TrayPort {
@@ -189,7 +198,7 @@ export class StatusNotifierTray {
     const item = new StatusNotifierItem(this.title);
     const menu = new DbusMenu();
     const clicks: (() => void)[] = [];
-    item.pixmaps = pixmapList(image);
+    item.pixmaps = trayPixmaps(image);
     item.tip = tooltip;
     item.activate = () => {
       for (const listener of clicks) listener();
@@ -208,7 +217,7 @@ export class StatusNotifierTray {
     this.registrations.add(register);
     return {
       setImage: (next) => {
-        item.pixmaps = pixmapList(next);
+        item.pixmaps = trayPixmaps(next);
         item.NewIcon();
       },
       setToolTip: (text) => {
@@ -235,11 +244,6 @@ function call(iface: dbus.ClientInterface, method: string, ...args: unknown[]): 
   const fn = iface[method];
   if (!fn) return Promise.reject(new Error(`no method ${method}`));
   return Promise.resolve(fn.apply(iface, args) as unknown);
-}
-
-function pixmapList(image: ImageData): Pixmap[] {
-  const p = pixmapOf(image);
-  return p ? [p] : [];
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {

@@ -16,4 +16,5 @@ export const noTray: Runtime['tray'] = {
     onClick: () => undefined,
     destroy: () => undefined,
   }),
+  onAvailability: () => undefined,
 };

@@ -22,9 +22,14 @@ export interface WindowHost {
   focused(win: ChromiumWindow): void;
   grantOrigin(url: string): Promise<void>;
   writeClipboardPng(png: Uint8Array): void;
+  /** Takes Escape at the desktop for a moment; answers the release, or nothing where it cannot. */
+  holdEscape(listener: () => void): (() => void) | undefined;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Long enough for the browser to take a window the window manager has just made active. */
+export const ESCAPE_HOLD_MS = 1500;
 
 type Listeners = { [K in keyof WindowEvents]?: WindowEvents[K][] };
 
@@ -68,6 +73,9 @@ export class ChromiumWindow implements WindowPort {
       opening: (url) => void this.navigation.allowOpen(url),
       pageFocus: (focused) => this.setFocused(focused),
     });
+    // the browser puts a new window on screen at once, before it is shown and has its page
+    const early = options.onEarlyEscape;
+    if (early) this.releaseEscape = host.holdEscape(early);
     this.opened = open(this);
     this.opened.catch((e: Error) => {
       process.emitWarning(`a window could not be opened: ${e.message}`);
@@ -259,6 +267,11 @@ export class ChromiumWindow implements WindowPort {
     this.fireAndForget('Page.reload', { ignoreCache });
   }
 
+  /** The X window id once the window manager has it, else 0 (dialogs are placed over it). */
+  get desktopId(): number {
+    return this.desktop?.xid ?? 0;
+  }
+
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
@@ -272,7 +285,21 @@ export class ChromiumWindow implements WindowPort {
     else if (this.state === 'minimized') this.setState('normal');
     this.fireAndForget('Target.activateTarget', { targetId: this.targetId }, false);
     this.desktop?.activate();
+    // the page has the keys once the browser has taken the window it maps now
+    if (this.releaseEscape && !this.escapeTimer) {
+      this.escapeTimer = setTimeout(() => this.letEscapeGo(), ESCAPE_HOLD_MS);
+      this.escapeTimer.unref?.();
+    }
     this.fire('show');
+  }
+
+  private releaseEscape: (() => void) | undefined;
+  private escapeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private letEscapeGo(): void {
+    clearTimeout(this.escapeTimer);
+    this.releaseEscape?.();
+    this.releaseEscape = undefined;
   }
 
   hide(): void {
@@ -370,6 +397,7 @@ export class ChromiumWindow implements WindowPort {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
+    this.letEscapeGo();
     for (const resolve of this.loadWaiters.splice(0)) resolve();
     this.fire('closed');
     this.host.gone(this);

@@ -61,6 +61,18 @@ function toNative(image: ImageData): NativeImage {
     : nativeImage.createFromBitmap(Buffer.from(image.bgra), { width: image.width, height: image.height });
 }
 
+const trayImages = new WeakMap<ImageData, NativeImage>();
+
+/** The tray's 16 x 16 form of an image, made once per image (the flashing sends the same two again and again). */
+function trayImage(image: ImageData): NativeImage {
+  let native = trayImages.get(image);
+  if (!native) {
+    native = toNative(image).resize({ width: 16, height: 16, quality: 'best' });
+    trayImages.set(image, native);
+  }
+  return native;
+}
+
 /** The clipboard takes images as PNG blobs; false when the system refused. */
 function writePng(png: Buffer): Promise<boolean> {
   return clipboard
@@ -201,7 +213,7 @@ class ElectronWindow implements WindowPort {
 class ElectronTray implements TrayPort {
   constructor(private readonly tray: Tray) {}
   setImage(image: ImageData): void {
-    this.tray.setImage(toNative(image));
+    this.tray.setImage(trayImage(image));
   }
   setToolTip(text: string): void {
     this.tray.setToolTip(text);
@@ -357,9 +369,12 @@ export class ElectronRuntime implements Runtime {
 
   tray: Runtime['tray'] = {
     create: (image, tooltip) => {
-      const tray = new Tray(toNative(image));
+      const tray = new Tray(trayImage(image));
       tray.setToolTip(tooltip);
       return new ElectronTray(tray);
+    },
+    onAvailability: () => {
+      // the system's tray does not come and go here
     },
   };
 
@@ -396,7 +411,7 @@ export class ElectronRuntime implements Runtime {
     save: async (parent, options) => {
       const owner = parent instanceof ElectronWindow ? parent.window : undefined;
       const result = owner ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);
-      return result.canceled || !result.filePath ? undefined : result.filePath;
+      return result.canceled || !result.filePath ? { kind: 'cancelled' } : { kind: 'chosen', path: result.filePath };
     },
     pickFolder: async (parent, options) => {
       const owner = parent instanceof ElectronWindow ? parent.window : undefined;

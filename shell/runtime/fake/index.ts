@@ -78,6 +78,8 @@ export class FakeRuntime implements Runtime {
   loginItem = false;
   /** What the next save or folder dialog answers. */
   nextDialogPath: string | undefined;
+  /** A desktop without any save dialog. */
+  noSaveDialog = false;
   displayList: Display[] = [
     { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
   ];
@@ -254,13 +256,24 @@ export class FakeRuntime implements Runtime {
     },
   };
 
+  private readonly trayWatchers: ((available: boolean) => void)[] = [];
+
   tray: Runtime['tray'] = {
     create: (image, tooltip) => {
       const tray = new FakeTray(image, tooltip);
       this.trays.push(tray);
       return tray;
     },
+    onAvailability: (listener) => {
+      this.trayWatchers.push(listener);
+    },
   };
+
+  /** A panel that comes or goes while the app runs. */
+  setTrayAvailable(available: boolean): void {
+    this.capabilities.tray = available;
+    for (const listener of [...this.trayWatchers]) listener(available);
+  }
 
   clipboard: Runtime['clipboard'] = {
     readImage: async () => this.clipboardImage,
@@ -295,8 +308,9 @@ export class FakeRuntime implements Runtime {
 
   dialogs: Runtime['dialogs'] = {
     save: async (_parent, options) => {
+      if (this.noSaveDialog) return { kind: 'none' };
       this.record('saveDialog', options);
-      return this.nextDialogPath;
+      return this.nextDialogPath ? { kind: 'chosen', path: this.nextDialogPath } : { kind: 'cancelled' };
     },
     pickFolder: async (_parent, options) => {
       this.record('folderDialog', options);

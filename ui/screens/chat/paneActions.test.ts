@@ -191,6 +191,7 @@ describe('opening media', () => {
     [{ type: 'video', content: { attachment: { url: '/media/9' } } }, 'Zemora视频.mp4'],
     [{ type: 'file', content: { attachment: { url: '/media/9', name: '合同.pdf' } } }, '合同.pdf'],
   ] as [Message, string][])('saves %j as %s', async (m, name) => {
+    fake.answers.saveMedia = () => ({ ok: true, path: `/home/u/${name}`, asked: true });
     pane([]).itemEvents.save(m);
     await flushPromises();
     expect(fake.callsOf('saveMedia')).toEqual([[{ url: '/media/9', name }]]);

@@ -3,6 +3,7 @@
 import { bridge } from '../../core/bridge';
 import { mediaUrl } from '../../core/display';
 import type { Message } from '../../core/records';
+import { saveNotice } from '../../core/saved';
 import { showToast } from '../../parts/host';
 import type { InWindowItem } from '../chat/media';
 import { favouriteView, mediaSave } from '../frame';
@@ -23,5 +24,8 @@ export function openMedia(message: Pick<Message, 'type' | 'content'>): InWindowI
 export async function saveMedia(message: Pick<Message, 'type' | 'content'>): Promise<void> {
   const { url, name } = mediaSave(message);
   if (!url) return showToast('文件还没准备好', 'error');
-  if (await bridge()?.saveMedia({ url, name })) showToast('已保存');
+  const zm = bridge();
+  if (!zm) return;
+  const notice = saveNotice(await zm.saveMedia({ url, name }).catch(() => undefined));
+  if (notice) showToast(notice.text, notice.error ? 'error' : undefined);
 }
