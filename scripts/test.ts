@@ -17,7 +17,7 @@ function step(title: string, command: string, args: string[]): void {
   }
 }
 
-step('chromium, ffmpeg, dbus and the desktop session', 'node', ['scripts/ensure.mjs', '--chromium', '--media', '--bus', '--desktop']);
+step('chromium, ffmpeg, dbus, the desktop session and the packaging tools', 'node', ['scripts/ensure.mjs', '--chromium', '--media', '--bus', '--desktop', '--package']);
 step('type check', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npm', ['run', '--silent', 'lint']);
 

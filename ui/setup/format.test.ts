@@ -28,6 +28,8 @@ describe('folders without the account name', () => {
     ['D:\\Zemora', 'D:\\Zemora'],
     ['D:\\Apps\\Users\\carol\\Zemora', 'D:\\Apps\\Users\\carol\\Zemora'],
     ['C:\\Users', 'C:\\Users'],
+    ['/home/alice/.local/share/zemora', '/home/…/.local/share/zemora'],
+    ['/opt/home/alice/zemora', '/opt/home/alice/zemora'],
   ])('%s shows as %s', (path, shown) => {
     expect(displayPath(path)).toBe(shown);
   });
