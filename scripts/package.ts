@@ -23,6 +23,9 @@ const MAINTAINER = 'Zemora <desktop@zemora.com>';
 const HOMEPAGE = 'https://zemora.com';
 // the bundled Node's own libraries; Chromium stays the distribution's, with its security updates
 const DEPENDS = 'chromium, libc6 (>= 2.28), libgcc-s1, libstdc++6 (>= 10)';
+// what the desktop facilities use where it is there: Chinese text, file dialogs, pictures on the
+// clipboard, opening links and files, the list of screens
+const RECOMMENDS = 'fonts-noto-cjk, zenity, xclip, xdg-utils, x11-xserver-utils';
 
 export interface Packages {
   deb: string;
@@ -176,6 +179,7 @@ function control(o: { version: string; arch: string; installedKib: number }): st
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${o.installedKib}`,
     `Depends: ${DEPENDS}`,
+    `Recommends: ${RECOMMENDS}`,
     'Section: net',
     'Priority: optional',
     `Homepage: ${HOMEPAGE}`,

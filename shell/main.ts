@@ -3,7 +3,7 @@
 import './earlyStart';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultUserData } from './boot';
+import { defaultUserData, readManifest } from './boot';
 import { createChromiumRuntime } from './runtime/chromium';
 import { createFakeRuntime } from './runtime/fake';
 import type { Runtime } from './runtime/port';
@@ -12,7 +12,6 @@ import { loadSettings } from './settings';
 import { shellFeatures } from './features';
 import { packagedProgram } from './distribution';
 import { isInstalledRun, runtimeVersion } from './runmode';
-import { readManifest } from './boot';
 import { isAutoSetup, runAutoSetup } from './setupCli';
 import { startShell } from './start';
 import { xdgPaths } from './runtime/chromium/system';

@@ -201,7 +201,8 @@ describe.skipIf(Boolean(why))(`Linux packages${why ? ` (skipped: ${why})` : ''}`
     // what was there before belongs to other packages (shared folders such as /usr/share/icons)
     const already = new Set(listed.filter((p) => fs.existsSync(p)));
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const install = spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=600', 'install', '-y', '-q', pkgs.deb], { env, encoding: 'utf8' });
+    // without the recommended tools: what the test installs it removes again, and nothing else changes
+    const install = spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=600', 'install', '-y', '-q', '--no-install-recommends', pkgs.deb], { env, encoding: 'utf8' });
     expect(install.status, install.stdout + install.stderr).toBe(0);
     const opt = snapshot('/opt/zemora');
 
