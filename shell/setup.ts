@@ -128,7 +128,8 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
   const win32 = system.platform === 'win32';
   // on Linux the installation lives under the XDG folders, with desktop entries for shortcuts
   const linux = system.platform === 'linux';
-  const places = xdgPlaces(system.env, system.home, runtime.app.getPath('desktop'));
+  // the folders of the runtime's user, so that the user's data is the one the app keeps
+  const places = xdgPlaces(system.env, runtime.app.getPath('home') || system.home, runtime.app.getPath('desktop'), runtime.app.getPath('appData'));
   const defaultFolder = () => (linux ? linuxDefaultDir(places) : defaultDir('C', system));
   const sourceDir = path.dirname(runtime.app.getPath('exe'));
   const shellTemp = wrapperTemp(sourceDir);

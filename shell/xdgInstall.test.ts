@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import type { SetupSystem } from './setup';
 import { createSetup } from './setup';
 import { runAutoSetup } from './setupCli';
 import type { MountSystem } from './xdgInstall';
-import { desktopEntry, entryFolder, mountedDrives, xdgPlaces } from './xdgInstall';
+import { desktopEntry, entryFolder, mountedDrives, stopCopies, xdgPlaces } from './xdgInstall';
 
 const GIB = 1024 ** 3;
 
@@ -120,6 +121,31 @@ describe('per-user install on Linux', () => {
     const setup = createSetup(u.shell, () => undefined, system(home));
     expect(await (setup.services['setup.uninstall'] as unknown as (a: unknown[]) => Promise<unknown>)([{ removeData: false }])).toEqual({ ok: false, error: '这份 Zemora 由系统软件包安装，请用 sudo apt remove zemora 卸载' });
     expect(fs.existsSync(opt)).toBe(true);
+  });
+});
+
+describe('running copies', () => {
+  it('ends the processes of the folder\'s own Node binary, and no other', async () => {
+    const proc = tempDir('zm-proc-');
+    const target = path.join(proc, 'home', 'zemora');
+    const copy = spawn('sleep', ['30']);
+    const other = spawn('sleep', ['30']);
+    const plant = (pid: number | undefined, exe: string) => {
+      fs.mkdirSync(path.join(proc, String(pid)));
+      fs.symlinkSync(exe, path.join(proc, String(pid), 'exe'));
+    };
+    plant(copy.pid, `${path.join(target, 'runtime', 'node')} (deleted)`);
+    // in the folder, but not the program: a user's own tool
+    plant(other.pid, path.join(target, 'tools', 'node'));
+    const ended = new Promise((resolve) => copy.once('exit', (_code, signal) => resolve(signal)));
+    try {
+      expect(await stopCopies(`${target}/`, proc)).toBe(1);
+      expect(await ended).toBe('SIGTERM');
+      expect(other.exitCode).toBeNull();
+    } finally {
+      copy.kill('SIGKILL');
+      other.kill('SIGKILL');
+    }
   });
 });
 

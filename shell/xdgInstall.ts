@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DriveRecord } from '../protocol/records';
-import { ICON_DIR, ICON_SIZES, LAUNCHER, MARKER, UNINSTALL_RECORD } from './distribution';
+import { ICON_DIR, ICON_SIZES, LAUNCHER, MARKER, RUNTIME_DIR, UNINSTALL_RECORD } from './distribution';
 
 const ENTRY = 'zemora.desktop';
 const ICON = 'zemora.png';
@@ -20,12 +20,13 @@ export interface XdgPlaces {
   desktopDir: string;
 }
 
-export function xdgPlaces(env: NodeJS.ProcessEnv, home: string, desktopDir?: string): XdgPlaces {
+/** `configHome`: where the runtime keeps application data, when it has said so. */
+export function xdgPlaces(env: NodeJS.ProcessEnv, home: string, desktopDir?: string, configHome?: string): XdgPlaces {
   // the base directory spec: a relative value is invalid and ignored
   const absolute = (value: string | undefined) => (value && path.isAbsolute(value) ? value : '');
   return {
     dataHome: absolute(env.XDG_DATA_HOME) || path.join(home, '.local', 'share'),
-    configHome: absolute(env.XDG_CONFIG_HOME) || path.join(home, '.config'),
+    configHome: configHome || absolute(env.XDG_CONFIG_HOME) || path.join(home, '.config'),
     desktopDir: desktopDir || path.join(home, 'Desktop'),
   };
 }
@@ -182,15 +183,16 @@ export function readMarkerKind(folder: string): string {
   }
 }
 
-/** Ends the running copies of the program whose binary lies inside the target folder. */
+/** Ends the running copies of the program in the target folder: the processes of its own Node binary. */
 export async function stopCopies(target: string, procDir = '/proc', self = process.pid): Promise<number> {
-  const inside = target.endsWith(path.sep) ? target : target + path.sep;
+  const binary = path.join(path.resolve(target), RUNTIME_DIR, 'node');
   let ended = 0;
   for (const name of await fs.promises.readdir(procDir).catch(() => [] as string[])) {
     const pid = Number(name);
     if (!Number.isInteger(pid) || pid <= 0 || pid === self) continue;
-    const exe = await fs.promises.readlink(path.join(procDir, name, 'exe')).catch(() => '');
-    if (!exe.startsWith(inside)) continue;
+    // a binary replaced by a new install reads "… (deleted)"
+    const exe = (await fs.promises.readlink(path.join(procDir, name, 'exe')).catch(() => '')).replace(/ \(deleted\)$/, '');
+    if (exe !== binary) continue;
     try {
       process.kill(pid, 'SIGTERM');
       ended++;

@@ -87,6 +87,18 @@ function filesBelow(dir: string): string[] {
   return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => !fs.statSync(path.join(dir, f)).isDirectory()).sort();
 }
 
+/** Whether a window of the app's class is on the virtual desktop. */
+function appWindowShown(): boolean {
+  const env = { ...process.env, DISPLAY: x!.display };
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+  return tree.split('\n').some((line) => {
+    const m = /^\s*(0x[0-9a-f]+) .*\("[^"]*" "Zemora"\)\s+(\d+)x(\d+)/.exec(line);
+    // the browser's 10x10 leader window has the class too, but is no window of the app's
+    if (!m || Number(m[2]) < 200 || Number(m[3]) < 200) return false;
+    return spawnSync('xwininfo', ['-id', m[1]!], { env, encoding: 'utf8' }).stdout.includes('IsViewable');
+  });
+}
+
 /** Starts the program as a user would, waits for its login window, and ends it. */
 async function seeLoginWindow(command: string[], env: NodeJS.ProcessEnv): Promise<void> {
   const before = new Set(((await control(service!, 'GET', '/logins')).data as { qr_id: string }[]).map((l) => l.qr_id));
@@ -107,20 +119,7 @@ async function seeLoginWindow(command: string[], env: NodeJS.ProcessEnv): Promis
       40_000,
     );
     // ... and shows it in a window of the app's class, mapped on the desktop
-    await until(
-      () => {
-        const xenv = { ...process.env, DISPLAY: x!.display };
-        const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: xenv, encoding: 'utf8' });
-        return tree.split('\n').some((line) => {
-          const m = /^\s*(0x[0-9a-f]+) .*\("([^"]*)" "Zemora"\)\s+(\d+)x(\d+)/.exec(line);
-          // the browser's 10x10 leader window has the class too, but is no window of the app's
-          if (!m || Number(m[3]) < 200 || Number(m[4]) < 200) return false;
-          return execFileSync('xwininfo', ['-id', m[1]!], { env: xenv, encoding: 'utf8' }).includes('IsViewable');
-        });
-      },
-      'the login window of class Zemora',
-      20_000,
-    );
+    await until(() => appWindowShown(), 'the login window of class Zemora', 20_000);
   } finally {
     try {
       process.kill(-child.pid!, 'SIGTERM');
@@ -137,6 +136,8 @@ async function seeLoginWindow(command: string[], env: NodeJS.ProcessEnv): Promis
     await exited;
     clearTimeout(timer);
   }
+  // the next start must show a window of its own
+  await until(() => !appWindowShown(), 'the app\'s windows gone', 10_000);
 }
 
 describe.skipIf(Boolean(why))(`Linux packages${why ? ` (skipped: ${why})` : ''}`, () => {
