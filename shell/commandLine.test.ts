@@ -29,7 +29,7 @@ describe('start at login', () => {
     const file = path.join(config, 'autostart', 'zemora.desktop');
     const installed = createLoginItems({ XDG_CONFIG_HOME: config }, 'Zemora', '/usr/bin/zemora');
     installed.set(true, ['--hidden']);
-    expect(fs.readFileSync(file, 'utf8')).toMatch(/^Exec=\/usr\/bin\/zemora --hidden$/m);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^Exec=\/usr\/bin\/zemora --hidden\nTryExec=\/usr\/bin\/zemora$/m);
     expect(installed.get(['--hidden'])).toBe(true);
     // a development run's entry is another command: the installed one is not taken for it
     expect(createLoginItems({ XDG_CONFIG_HOME: config }, 'Zemora').get(['--hidden'])).toBe(false);

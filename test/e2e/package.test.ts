@@ -246,6 +246,16 @@ describe.skipIf(Boolean(why))(`Linux packages${why ? ` (skipped: ${why})` : ''}`
     expect(fs.existsSync(path.join(home, 'Desktop'))).toBe(false);
     const installed = snapshot(program);
 
+    // a code update staged in the user's data, as the updater leaves it, is what the boot loader takes
+    const staged = path.join(home, '.config', 'Zemora', 'code', '99.0.0');
+    fs.cpSync(path.join(program, 'app'), staged, { recursive: true });
+    const manifest = JSON.parse(fs.readFileSync(path.join(staged, 'package.json'), 'utf8')) as Record<string, string>;
+    fs.writeFileSync(path.join(staged, 'package.json'), JSON.stringify({ ...manifest, codeVersion: '99.0.0' }));
+    const sizes = Object.fromEntries(filesBelow(staged).map((rel) => [rel, fs.statSync(path.join(staged, rel)).size]));
+    fs.writeFileSync(path.join(home, '.config', 'Zemora', 'code', 'current.json'), JSON.stringify({ version: '99.0.0', runtime: `node-${process.versions.node}`, dir: staged, sizes }));
+    const version = run(withoutNode([path.join(program, 'zemora'), '--version']), { ...user, DISPLAY: '' });
+    expect(version.stdout).toBe(`Zemora ${pkgs.version}（代码 99.0.0）\n`);
+
     await seeLoginWindow([path.join(program, 'zemora')], user);
     expect(fs.existsSync(path.join(home, '.config', 'Zemora', 'chromium'))).toBe(true);
     expect(snapshot(program)).toEqual(installed);
