@@ -87,7 +87,7 @@ function programFolder(dir: string, o: { codeRoot: string; kind: 'deb' | 'tarbal
 
 const executables = new Set([LAUNCHER, path.join(RUNTIME_DIR, 'node')]);
 
-/** Fixed modes and the commit's time on everything below `dir`; `top` names paths relative to it. */
+/** Fixed modes and the commit's time on everything below `dir`; `executable` takes paths relative to it. */
 function settle(dir: string, epoch: number, executable: (rel: string) => boolean): void {
   const walk = (at: string) => {
     const stat = fs.lstatSync(at);
@@ -233,13 +233,14 @@ function debTree(tree: string, o: { codeRoot: string; version: string; epoch: nu
   const man = path.join(usr, 'share', 'man', 'man1');
   fs.mkdirSync(man, { recursive: true });
   fs.writeFileSync(path.join(man, 'zemora.1.gz'), gzip(manPage(o.version, o.epoch)));
+  const installedKib = sizeKib(tree);
   const meta = path.join(tree, 'DEBIAN');
   fs.mkdirSync(meta);
   const sums = filesBelow(tree)
     .filter((file) => !file.startsWith(meta + path.sep) && !fs.lstatSync(file).isSymbolicLink())
     .map((file) => `${createHash('md5').update(fs.readFileSync(file)).digest('hex')}  ${path.relative(tree, file).split(path.sep).join('/')}`);
   fs.writeFileSync(path.join(meta, 'md5sums'), `${sums.join('\n')}\n`);
-  fs.writeFileSync(path.join(meta, 'control'), control({ version: o.version, arch: o.arch, installedKib: sizeKib(tree) }));
+  fs.writeFileSync(path.join(meta, 'control'), control({ version: o.version, arch: o.arch, installedKib }));
   settle(tree, o.epoch, (rel) => rel.startsWith(`opt${path.sep}zemora${path.sep}`) && executables.has(rel.slice(`opt${path.sep}zemora${path.sep}`.length)));
 }
 

@@ -53,6 +53,10 @@ async function install(o: CliRun): Promise<number> {
   }
   const source = o.program.folder;
   const target = installedFolder(o.places) || linuxDefaultDir(o.places);
+  if (path.resolve(target) === path.resolve(source)) {
+    o.out(`Zemora ${o.version} 已安装在 ${target}\n`);
+    return 0;
+  }
   if (inside(target, source, false)) {
     o.out(`${SETUP_TEXT.insideInstaller}\n`);
     return 1;
