@@ -8,6 +8,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackages } from '../../scripts/package';
 import type { Packages } from '../../scripts/package';
@@ -15,6 +17,8 @@ import type { RunningService } from '../../service/server';
 import { startService } from '../../service/server';
 import { control } from '../../service/testClient';
 import { ICON_SIZES } from '../../shell/distribution';
+import { findBrowser } from '../../shell/runtime/chromium/flags';
+import { stopCopies } from '../../shell/xdgInstall';
 import { missingTools, startWindowManager, startX } from './desktopSession';
 import type { XServer } from './desktopSession';
 import { until } from './harness';
@@ -139,6 +143,41 @@ async function seeLoginWindow(command: string[], env: NodeJS.ProcessEnv): Promis
   // the next start must show a window of its own
   await until(() => !appWindowShown(), 'the app\'s windows gone', 10_000);
 }
+
+/** Starts a run of the program whose browser listens on a debugging port, and attaches to its page. */
+async function attach(command: string[], env: NodeJS.ProcessEnv, tmp: string, page: string): Promise<{ browser: Browser; page: Page; child: ChildProcess }> {
+  const [file, ...args] = withoutNode(command);
+  const child = spawn(file!, args, { env: { ...env, TMPDIR: tmp }, stdio: 'ignore', detached: true });
+  const portFile = await until(() => {
+    for (const name of fs.readdirSync(tmp)) {
+      const candidate = path.join(tmp, name, 'chromium', 'DevToolsActivePort');
+      if (name.startsWith('zemora-setup-') && fs.existsSync(candidate) && fs.readFileSync(candidate, 'utf8').includes('\n')) return candidate;
+    }
+    return undefined;
+  }, 'the installer run\'s debugging port', 30_000);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').split('\n')[0]}`);
+  const found = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(page)), `the page ${page}`);
+  return { browser, page: found, child };
+}
+
+/**
+ * Clicks until the click has done its work: a browser just started drops the input it is sent
+ * for a moment after its window has come onto the desktop.
+ */
+async function clickUntil(button: Locator, done: () => Promise<boolean>, what: string): Promise<void> {
+  await until(
+    async () => {
+      if (await done()) return true;
+      await button.click({ timeout: 2000 }).catch(() => undefined);
+      await button.page().waitForTimeout(300);
+      return done();
+    },
+    what,
+    20_000,
+  );
+}
+
+const leaves = (page: Page, step: string) => async () => (await page.locator('.card').getAttribute('data-step')) !== step;
 
 describe.skipIf(Boolean(why))(`Linux packages${why ? ` (skipped: ${why})` : ''}`, () => {
   beforeAll(async () => {
@@ -267,5 +306,74 @@ describe.skipIf(Boolean(why))(`Linux packages${why ? ` (skipped: ${why})` : ''}`
     expect(fs.existsSync(path.join(home, '.config', 'Zemora'))).toBe(false);
     // the unpacked tarball is the user's own download: untouched
     expect(snapshot(top)).toEqual(tarred);
+  }, 180_000);
+
+  it('installs the tarball through the installer window, launches it, and uninstalls it through the uninstaller window', async () => {
+    const home = fs.mkdtempSync(path.join(work, 'home-'));
+    const tmp = path.join(home, 'tmp');
+    fs.mkdirSync(tmp);
+    // the debugging port lets the test drive the installer's page
+    const wrapper = path.join(work, 'chromium-with-port');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findBrowser('', process.env.PATH))} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+    const user = { ...userEnv(home), ZEMORA_CHROMIUM: wrapper };
+    execFileSync('tar', ['-xzf', pkgs.tarball, '-C', home]);
+    const program = path.join(home, '.local', 'share', 'zemora');
+
+    const setup = await attach([path.join(home, `zemora-${pkgs.version}`, 'zemora'), '--setup'], user, tmp, '/setup.html?mode=setup');
+    try {
+      await setup.page.locator('.card.shown[data-step="choose"]').waitFor();
+      // input reaches the page once its window is on the desktop
+      await until(() => appWindowShown(), 'the installer window');
+      expect(await setup.page.locator('.where').textContent()).toBe(program);
+      // the file system of the home folder, marked, with its free space
+      expect(await setup.page.locator('.drive.marked .free').textContent()).toMatch(/^可用 /);
+      await clickUntil(setup.page.getByRole('button', { name: '立即安装' }), leaves(setup.page, 'choose'), 'the install to start');
+      await setup.page.locator('.card[data-step="done"], .card[data-step="error"]').waitFor({ timeout: 60_000 });
+      expect(await setup.page.locator('.card').getAttribute('data-step'), await setup.page.locator('.content').innerText()).toBe('done');
+      expect(fs.existsSync(path.join(program, 'uninstall.json'))).toBe(true);
+      // the box was ticked: a launcher on the desktop too
+      expect(fs.readFileSync(path.join(home, 'Desktop', 'zemora.desktop'), 'utf8')).toContain(`Exec=${program}/zemora %U\n`);
+      const before = new Set(((await control(service!, 'GET', '/logins')).data as { qr_id: string }[]).map((l) => l.qr_id));
+      await setup.page.getByRole('button', { name: '立即体验' }).click();
+      // the installer quits, and the program it installed shows its login window
+      await until(() => setup.child.exitCode !== null || setup.child.signalCode !== null, 'the installer run to end', 20_000);
+      await until(async () => ((await control(service!, 'GET', '/logins')).data as { qr_id: string }[]).some((l) => !before.has(l.qr_id)), 'the launched app asking for a QR code', 40_000);
+      await until(() => appWindowShown(), 'the launched app\'s login window', 20_000);
+    } finally {
+      await setup.browser.close().catch(() => undefined);
+      try {
+        process.kill(-setup.child.pid!, 'SIGKILL');
+      } catch {
+        // ended on its own
+      }
+      await stopCopies(program);
+    }
+    await until(() => !appWindowShown(), 'the launched app gone', 15_000);
+    // the installer's own temp data goes once it has quit
+    await until(() => fs.readdirSync(tmp).filter((n) => n.startsWith('zemora-setup-')).length === 0, 'the installer run\'s temp data removed', 15_000);
+
+    const uninstall = await attach([path.join(program, 'zemora'), '--uninstall'], user, tmp, '/setup.html?mode=uninstall');
+    try {
+      await uninstall.page.locator('.card.shown[data-step="uninstall"]').waitFor();
+      await until(() => appWindowShown(), 'the uninstaller window');
+      const removeData = uninstall.page.getByLabel('同时删除这台电脑上的登录信息和聊天缓存');
+      await clickUntil(uninstall.page.locator('label.check', { hasText: '同时删除' }), () => removeData.isChecked(), 'the data box ticked');
+      await clickUntil(uninstall.page.getByRole('button', { name: '卸载', exact: true }), leaves(uninstall.page, 'uninstall'), 'the uninstall to start');
+      await uninstall.page.locator('.card[data-step="done"]').waitFor({ timeout: 30_000 });
+      expect(fs.existsSync(path.join(home, 'Desktop', 'zemora.desktop'))).toBe(false);
+      expect(fs.existsSync(path.join(home, '.config', 'Zemora'))).toBe(false);
+      await uninstall.page.getByRole('button', { name: '完成' }).click();
+      await until(() => uninstall.child.exitCode !== null || uninstall.child.signalCode !== null, 'the uninstaller run to end', 20_000);
+    } finally {
+      await uninstall.browser.close().catch(() => undefined);
+      try {
+        process.kill(-uninstall.child.pid!, 'SIGKILL');
+      } catch {
+        // ended on its own
+      }
+    }
+    // the program folder goes a moment after the uninstaller has quit
+    await until(() => !fs.existsSync(program), 'the program folder removed', 15_000);
+    expect(filesBelow(path.join(home, '.local'))).toEqual([]);
   }, 180_000);
 });
