@@ -1,5 +1,6 @@
 // Installing and uninstalling for the current user, without administrator rights: the
-// program folder, its shortcuts and the uninstall entry of the current user's registry.
+// program folder, its shortcuts and the uninstall entry of the current user's registry on
+// Windows; on Linux the folder under the XDG folders with its desktop entries and icons.
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,13 +10,12 @@ import { LAUNCHER, MARKER, UNINSTALL_RECORD } from './distribution';
 import { copyProgram, folderSize, inside } from './programCopy';
 import { APP_USER_MODEL_ID } from './start';
 import type { Shell } from './start';
-import type { MountSystem } from './xdgInstall';
+import type { MountSystem } from './mounts';
+import { mountedDrives, realMounts } from './mounts';
 import {
   installedFolder,
   linuxDefaultDir,
-  mountedDrives,
   readMarkerKind,
-  realMounts,
   removableFolder,
   removeEntries,
   stopCopies,

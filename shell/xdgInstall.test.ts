@@ -9,8 +9,9 @@ import { isInstalledRun } from './runmode';
 import type { SetupSystem } from './setup';
 import { createSetup } from './setup';
 import { runAutoSetup } from './setupCli';
-import type { MountSystem } from './xdgInstall';
-import { desktopEntry, entryFolder, mountedDrives, stopCopies, xdgPlaces } from './xdgInstall';
+import type { MountSystem } from './mounts';
+import { mountedDrives } from './mounts';
+import { desktopEntry, entryFolder, stopCopies, xdgPlaces } from './xdgInstall';
 
 const GIB = 1024 ** 3;
 
