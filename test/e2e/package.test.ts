@@ -26,12 +26,18 @@ import { decodePng } from './pixels';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const isRoot = process.getuid?.() === 0;
+
+/** The machine's own installation of the package is not the test's to replace and remove. */
+function installedAlready(): string {
+  const status = spawnSync('dpkg-query', ['-W', '-f=${Status}', 'zemora'], { encoding: 'utf8' }).stdout ?? '';
+  return /install ok installed/.test(status) ? 'the package zemora is installed on this machine; the test would replace and remove it' : '';
+}
 const why =
   process.platform !== 'linux'
     ? 'Linux packages are built and installed on Linux only'
     : !isRoot
       ? 'installing the .deb and hiding Node in a mount namespace need root (CI runs as root)'
-      : missingTools('dpkg-deb', 'apt-get', 'lintian', 'desktop-file-validate', 'unshare', 'mount', 'Xvfb', 'openbox', 'xprop', 'xwininfo');
+      : missingTools('dpkg-deb', 'apt-get', 'lintian', 'desktop-file-validate', 'unshare', 'mount', 'Xvfb', 'openbox', 'xprop', 'xwininfo') || installedAlready();
 
 let work = '';
 let pkgs: Packages;
