@@ -53,7 +53,7 @@ export function bundledNode(execPath = process.execPath, version = process.versi
   if (gt(MIN_NODE, version)) throw new Error(`Node ${version} is too old to bundle: the shell needs ${MIN_NODE} or newer`);
   const prefix = path.dirname(path.dirname(fs.realpathSync(execPath)));
   // an official build keeps it at its top, a distribution's package among its documents
-  const candidates = [path.join(prefix, 'LICENSE'), path.join(prefix, 'share', 'doc', 'node', 'LICENSE'), '/usr/share/doc/nodejs/LICENSE', '/usr/share/doc/nodejs/copyright'];
+  const candidates = [path.join(prefix, 'LICENSE'), path.join(prefix, 'share', 'doc', 'node', 'LICENSE'), path.join(prefix, 'share', 'doc', 'nodejs', 'LICENSE')];
   const license = candidates.find((file) => fs.existsSync(file));
   if (!license) throw new Error(`no license file of the Node binary ${execPath} (looked for ${candidates.join(', ')})`);
   return { binary: fs.realpathSync(execPath), license };
