@@ -104,7 +104,10 @@ export interface SetupInfo {
 }
 
 export interface DriveRecord {
+  /** The drive letter on Windows; empty on Linux, where `mount` names the file system. */
   letter: string;
+  /** Linux: the mount point of the file system. */
+  mount?: string;
   free: number;
   total: number;
   dir: string;

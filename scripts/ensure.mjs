@@ -2,8 +2,9 @@
 // when node_modules is missing or older than the lockfile, and with --chromium makes
 // sure Debian's Chromium is there (installing it when running as root); --media does the
 // same for ffmpeg, which the fast-start tests and benchmark use, --desktop for the X server,
-// window manager and session bus of the Linux desktop tests, and --wayland for the compositor
-// and desktop portals of the Wayland tests.
+// window manager and session bus of the Linux desktop tests, --wayland for the compositor
+// and desktop portals of the Wayland tests, and --package for the tools that build and check
+// the Linux packages.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -100,10 +101,19 @@ function waylandMissing() {
   return [...WAYLAND_TOOLS.filter(([tool]) => !onPath(tool)), ...WAYLAND_FILES.filter(([file]) => !fs.existsSync(file))];
 }
 
+// Building and checking the Linux packages: Debian's own tools.
+const PACKAGE_TOOLS = [
+  ['dpkg-deb', 'dpkg'],
+  ['strip', 'binutils'],
+  ['lintian', 'lintian'],
+  ['desktop-file-validate', 'desktop-file-utils'],
+];
+
 /** Chromium for the windows and the end-to-end tests, a CJK font for Chinese text, ffmpeg for the media tests, dbus for the protected-store tests, the desktop session for the Linux desktop tests. */
-function ensureSystemPackages({ chromium, media, bus, desktop, wayland }) {
+function ensureSystemPackages({ chromium, media, bus, desktop, wayland, packaging }) {
   const wanted = [];
   if (wayland && process.platform === 'linux') for (const [, pkg] of waylandMissing()) if (!wanted.includes(pkg)) wanted.push(pkg);
+  if (packaging && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get')) for (const [tool, pkg] of PACKAGE_TOOLS) if (!onPath(tool) && !wanted.includes(pkg)) wanted.push(pkg);
   if (desktop && process.platform === 'linux') for (const [tool, pkg] of DESKTOP_TOOLS) if (!onPath(tool) && !wanted.includes(pkg)) wanted.push(pkg);
   if (chromium && !findChromium()) wanted.push('chromium');
   // Chinese text needs a CJK font in the pages; Debian's Chromium brings none
@@ -133,6 +143,10 @@ function ensureSystemPackages({ chromium, media, bus, desktop, wayland }) {
   if (waylandLeft.length) {
     process.stderr.write(`${waylandLeft.map(([what]) => path.basename(what)).join(', ')} missing: the Wayland desktop tests are skipped. Install the packages ${[...new Set(waylandLeft.map(([, pkg]) => pkg))].join(', ')}.\n`);
   }
+  const packagingMissing = packaging && process.platform === 'linux' ? PACKAGE_TOOLS.filter(([tool]) => !onPath(tool)) : [];
+  if (packagingMissing.length) {
+    process.stderr.write(`${packagingMissing.map(([tool]) => tool).join(', ')} missing: the package tests are skipped. Install the packages ${[...new Set(packagingMissing.map(([, pkg]) => pkg))].join(', ')}.\n`);
+  }
   if (media && !onPath('ffmpeg')) {
     process.stderr.write('ffmpeg is missing: the fast-start tests against real MP4 files are skipped. Install the package "ffmpeg".\n');
   }
@@ -145,4 +159,5 @@ ensureSystemPackages({
   bus: process.argv.includes('--bus'),
   desktop: process.argv.includes('--desktop'),
   wayland: process.argv.includes('--wayland'),
+  packaging: process.argv.includes('--package'),
 });

@@ -17,7 +17,7 @@ function step(title: string, command: string, args: string[]): void {
   }
 }
 
-step('chromium, ffmpeg, dbus and the desktop sessions', 'node', ['scripts/ensure.mjs', '--chromium', '--media', '--bus', '--desktop', '--wayland']);
+step('chromium, ffmpeg, dbus, the desktop sessions and the packaging tools', 'node', ['scripts/ensure.mjs', '--chromium', '--media', '--bus', '--desktop', '--wayland', '--package']);
 step('type check', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npm', ['run', '--silent', 'lint']);
 

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureCommand, wantsCapture } from './captureSwitch';
 
@@ -13,5 +16,14 @@ describe('capture switch', () => {
     ['/usr/bin/zemora', '', '/usr/bin/zemora --capture'],
   ])('runs %s %s for a shortcut', (exec, entry, command) => {
     expect(captureCommand(exec, entry)).toBe(command);
+  });
+
+  it('runs the installed launcher of a packaged program', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zm-capture-cmd-'));
+    fs.mkdirSync(path.join(folder, 'runtime'));
+    fs.writeFileSync(path.join(folder, 'zemora'), '');
+    fs.writeFileSync(path.join(folder, 'distribution.json'), JSON.stringify({ kind: 'tarball' }));
+    expect(captureCommand(path.join(folder, 'runtime', 'node'), path.join(folder, 'app', 'shell', 'boot.js'))).toBe(`${path.join(folder, 'zemora')} --capture`);
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 });

@@ -10,7 +10,7 @@ import { heldByAnother } from './runtime/chromium/lock';
 import { browserFlags, findBrowser, spkiHashesOfFile } from './runtime/chromium/flags';
 import { prelaunch } from './runtime/chromium/prelaunch';
 import { xdgPaths } from './runtime/chromium/system';
-import { runModeOf } from './runmode';
+import { isInstalledRun, runModeOf } from './runmode';
 import { loadSettings } from './settings';
 import { userDataFor } from './userData';
 
@@ -23,7 +23,7 @@ export function startBrowserEarly(packageRoot: string, env: NodeJS.ProcessEnv = 
     const manifest = readManifest(packageRoot);
     const userData = userDataFor({
       mode,
-      development: env.ZEMORA_INSTALLED !== '1',
+      development: !isInstalledRun({ env, versions: process.versions, execPath: process.execPath }),
       codeRoot: globalThis.ZM_CODE?.root ?? packageRoot,
       defaultDir: path.join(xdgPaths(env, manifest.productName).appData, manifest.productName),
       tempDir: os.tmpdir(),

@@ -3,25 +3,30 @@
 import './earlyStart';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultUserData } from './boot';
+import { defaultUserData, readManifest } from './boot';
 import { createChromiumRuntime } from './runtime/chromium';
 import { createFakeRuntime } from './runtime/fake';
 import type { Runtime } from './runtime/port';
 import type { Settings } from './settings';
 import { loadSettings } from './settings';
 import { shellFeatures } from './features';
-import { runtimeVersion } from './runmode';
+import { packagedProgram } from './distribution';
+import { isInstalledRun, runtimeVersion } from './runmode';
+import { isAutoSetup, runAutoSetup } from './setupCli';
 import { startShell } from './start';
+import { xdgPaths } from './runtime/chromium/system';
+import { xdgPlaces } from './xdgInstall';
 
 async function pickRuntime(settings: Settings): Promise<Runtime> {
   const chosen = settings.runtime || (process.versions.electron ? 'electron' : 'chromium');
-  const packaged = process.env.ZEMORA_INSTALLED === '1';
+  const packaged = isInstalledRun();
+  const program = packagedProgram();
   if (chosen === 'fake') {
     // the folders and runtime version this process really has, as the boot loader sees them
     const runtime = createFakeRuntime({
       packaged,
       version: runtimeVersion(),
-      paths: { home: os.homedir(), appData: path.dirname(defaultUserData('Zemora')), temp: os.tmpdir(), exe: process.execPath },
+      paths: { home: os.homedir(), appData: path.dirname(defaultUserData('Zemora')), temp: os.tmpdir(), exe: program?.launcher ?? process.execPath },
     });
     runtime.makeReady();
     return runtime;
@@ -33,6 +38,7 @@ async function pickRuntime(settings: Settings): Promise<Runtime> {
       hostMap: settings.hostMap,
       extraCaFile: settings.extraCaFile,
       packaged,
+      launcher: program && { exe: program.launcher, command: program.command },
       productName: 'Zemora',
     });
   }
@@ -45,7 +51,24 @@ async function pickRuntime(settings: Settings): Promise<Runtime> {
   throw new Error(`the ${chosen} runtime is not available in this build (ZEMORA_RUNTIME=${name || 'unset'})`);
 }
 
+/** The automatic per-user install or uninstall of Linux: on the terminal, no runtime at all. */
+async function autoSetup(argv: readonly string[]): Promise<void> {
+  const packageRoot = path.resolve(__dirname, '..');
+  const home = process.env.HOME || os.homedir();
+  const code = await runAutoSetup({
+    argv,
+    program: packagedProgram(),
+    places: xdgPlaces(process.env, home, xdgPaths(process.env, 'Zemora').desktop),
+    version: readManifest(packageRoot).version,
+    out: (text) => process.stdout.write(text),
+  });
+  globalThis.ZM_BOOT?.ready();
+  process.exitCode = code;
+}
+
 export async function main(): Promise<void> {
+  const argv = process.argv.slice(1);
+  if (process.platform === 'linux' && isAutoSetup(argv)) return autoSetup(argv);
   // what the shell and its browser write is for this user alone: user data, cache, profile, downloads
   if (process.platform !== 'win32') process.umask(0o077);
   const settings = loadSettings();

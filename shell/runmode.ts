@@ -1,10 +1,11 @@
 // Run modes and the development/installed rule.
 //
 // A run is installed when it is the packaged program: inside Electron, when the
-// process was not started through Electron's default app (`electron .`); on any other
-// runtime only when ZEMORA_INSTALLED=1 says so (used to try installed behaviour).
-// Everything else is a development run: it ignores staged code and keeps its user
-// data in `.data` inside its code root.
+// process was not started through Electron's default app (`electron .`); on Node, when
+// the Node binary is the one a Linux package brought (or ZEMORA_INSTALLED=1 says so, to
+// try installed behaviour from a clone). Everything else is a development run: it ignores
+// staged code and keeps its user data in `.data` inside its code root.
+import { packagedProgram } from './distribution';
 
 export type Mode = 'app' | 'setup' | 'uninstall';
 
@@ -12,13 +13,16 @@ interface ProcessFacts {
   env: NodeJS.ProcessEnv;
   versions: NodeJS.ProcessVersions & { electron?: string };
   defaultApp?: boolean;
+  /** The running binary; absent: not the packaged program's. */
+  execPath?: string;
 }
 
 const here = process as unknown as ProcessFacts;
 
 export function isInstalledRun(p: ProcessFacts = here): boolean {
   if (p.env.ZEMORA_INSTALLED === '1') return true;
-  return Boolean(p.versions.electron) && p.defaultApp !== true;
+  if (p.versions.electron) return p.defaultApp !== true;
+  return p.execPath !== undefined && packagedProgram(p.execPath) !== undefined;
 }
 
 /** Version text of the desktop runtime that the code was built for. */

@@ -27,7 +27,7 @@ function fakeSystem(platform: NodeJS.Platform, drives: Record<string, { total: n
 }
 
 /** An unpacked program in the wrapper's temp folder, and a shell running from it. */
-async function installerRun(argv = ['--setup'], platform: NodeJS.Platform = 'linux') {
+async function installerRun(argv = ['--setup'], platform: NodeJS.Platform = 'win32') {
   const base = tempDir('zm-setup-');
   const source = path.join(base, 'Zemora-Setup-0.5.1', 'app');
   fs.mkdirSync(path.join(source, 'resources'), { recursive: true });
@@ -104,7 +104,7 @@ describe('installing', () => {
     expect(events.at(-1)).toEqual(['setupProgress', { stage: 'finish', percent: 1 }]);
     const links = runtime.calls.filter((c) => c.what === 'writeShortcutLink');
     expect(links.map((c) => path.relative(base, c.args[0] as string))).toEqual([path.join('desktop', 'Zemora.lnk'), path.join('roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Zemora.lnk')]);
-    expect(links[0]!.args[1]).toEqual({ target: path.join(target, 'Zemora'), cwd: target, icon: path.join(target, 'Zemora'), iconIndex: 0, appUserModelId: 'app.zemora.desktop', description: 'Zemora 桌面版' });
+    expect(links[0]!.args[1]).toEqual({ target: path.join(target, 'Zemora.exe'), cwd: target, icon: path.join(target, 'Zemora.exe'), iconIndex: 0, appUserModelId: 'app.zemora.desktop', description: 'Zemora 桌面版' });
   });
 
   it('writes no desktop shortcut when asked not to', async () => {
@@ -196,7 +196,7 @@ describe('the installer run', () => {
       expect(await call('setup.launch', planted)).toBe(true);
       expect(detached).toEqual([]);
       expect(await call('setup.launch', `${target}/../Zemora`)).toBe(true);
-      expect(detached).toEqual([{ file: path.join(target, 'Zemora'), args: [], options: { cwd: target } }]);
+      expect(detached).toEqual([{ file: path.join(target, 'Zemora.exe'), args: [], options: { cwd: target } }]);
       runtime.quitting = false;
       vi.advanceTimersByTime(199);
       expect(runtime.quitting).toBe(false);

@@ -1,12 +1,28 @@
 // Installing and uninstalling for the current user, without administrator rights: the
-// program folder, its shortcuts and the uninstall entry of the current user's registry.
+// program folder, its shortcuts and the uninstall entry of the current user's registry on
+// Windows; on Linux the folder under the XDG folders with its desktop entries and icons.
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DriveRecord, SetupInfo, SetupProgress } from '../protocol/records';
 import type { Services } from './bridge';
+import { LAUNCHER, MARKER, UNINSTALL_RECORD } from './distribution';
+import { copyProgram, folderSize, inside } from './programCopy';
 import { APP_USER_MODEL_ID } from './start';
 import type { Shell } from './shell';
+import type { MountSystem } from './mounts';
+import { mountedDrives, realMounts } from './mounts';
+import {
+  installedFolder,
+  linuxDefaultDir,
+  readMarkerKind,
+  removableFolder,
+  removeEntries,
+  stopCopies,
+  userDataFolder,
+  writeEntries,
+  xdgPlaces,
+} from './xdgInstall';
 
 export const APP_NAME = 'Zemora';
 export const REG_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Zemora';
@@ -15,9 +31,10 @@ export const SETUP_TEXT = {
   installFailed: '安装失败',
   uninstallFailed: '卸载失败',
   pickTitle: '选择安装位置',
+  systemPackage: '这份 Zemora 由系统软件包安装，请用 sudo apt remove zemora 卸载',
+  notPackaged: '只能从 Zemora 的安装包安装：请解压 zemora-版本-linux-架构.tar.gz 后运行其中的 zemora --setup',
 } as const;
 const GIB = 1024 ** 3;
-const PROGRESS_MS = 50;
 
 /** How the service reaches the system: replaced in tests. */
 export interface SetupSystem {
@@ -31,6 +48,10 @@ export interface SetupSystem {
   /** Size of a drive's root, or undefined when it cannot be read. */
   drive(root: string): Promise<{ total: number; free: number } | undefined>;
   sleep(ms: number): Promise<void>;
+  /** Linux: the mounted file systems. */
+  mounts?: MountSystem;
+  /** Linux: ends the running copies inside a folder. */
+  stopCopies?(folder: string): Promise<unknown>;
 }
 
 export const realSystem: SetupSystem = {
@@ -59,9 +80,12 @@ export const realSystem: SetupSystem = {
     }
   },
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  mounts: realMounts,
+  stopCopies: (folder) => stopCopies(folder),
 };
 
 export function exeName(platform: NodeJS.Platform): string {
+  if (platform === 'linux') return LAUNCHER;
   return platform === 'win32' ? 'Zemora.exe' : 'Zemora';
 }
 
@@ -93,24 +117,6 @@ export function wrapperTemp(sourceDir: string, p: path.PlatformPath = path): str
   return /zemora-setup-/i.test(p.basename(parent)) ? parent : '';
 }
 
-async function listFiles(root: string): Promise<{ rel: string; size: number }[]> {
-  const out: { rel: string; size: number }[] = [];
-  async function walk(dir: string): Promise<void> {
-    for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      // archives (app.asar among them) are files like any other: copied, never opened
-      else if (entry.isFile()) out.push({ rel: path.relative(root, full), size: (await fs.promises.stat(full)).size });
-    }
-  }
-  await walk(root);
-  return out;
-}
-
-async function folderSize(root: string): Promise<number> {
-  return (await listFiles(root).catch(() => [])).reduce((sum, f) => sum + f.size, 0);
-}
-
 export interface Setup {
   services: Services;
   /** The installer window is ready: the wrapper may take its splash down. */
@@ -120,6 +126,11 @@ export interface Setup {
 export function createSetup(shell: Shell, emit: (event: string, value: unknown) => void, system: SetupSystem = realSystem): Setup {
   const { runtime } = shell;
   const win32 = system.platform === 'win32';
+  // on Linux the installation lives under the XDG folders, with desktop entries for shortcuts
+  const linux = system.platform === 'linux';
+  // the folders of the runtime's user, so that the user's data is the one the app keeps
+  const places = xdgPlaces(system.env, runtime.app.getPath('home') || system.home, runtime.app.getPath('desktop'), runtime.app.getPath('appData'));
+  const defaultFolder = () => (linux ? linuxDefaultDir(places) : defaultDir('C', system));
   const sourceDir = path.dirname(runtime.app.getPath('exe'));
   const shellTemp = wrapperTemp(sourceDir);
   const exe = exeName(system.platform);
@@ -135,6 +146,7 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
   const reg = (args: string[]) => (win32 ? system.run('reg', args) : Promise.resolve(''));
 
   async function installedDir(): Promise<string> {
+    if (linux) return installedFolder(places);
     return parseInstallLocation(await reg(['query', REG_KEY, '/v', 'InstallLocation']));
   }
 
@@ -145,6 +157,8 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
         '$t = $env:ZEMORA_TARGET.ToLowerInvariant(); Get-Process -Name Zemora -ErrorAction SilentlyContinue | ' +
         'Where-Object { $_.Path -and $_.Path.ToLowerInvariant().StartsWith($t) } | Stop-Process -Force -ErrorAction SilentlyContinue';
       await system.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { ...system.env, ZEMORA_TARGET: target });
+    } else if (linux) {
+      await system.stopCopies?.(target);
     }
     await system.sleep(600);
   }
@@ -167,11 +181,12 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
       version: shell.manifest.version,
       existing,
       size: shell.mode === 'setup' ? await folderSize(sourceDir) : 0,
-      defaultDir: existing || defaultDir('C', system),
+      defaultDir: existing || defaultFolder(),
     };
   }
 
   async function drives(): Promise<DriveRecord[]> {
+    if (linux) return mountedDrives(linuxDefaultDir(places), system.mounts ?? realMounts);
     if (!win32) return [];
     const out: DriveRecord[] = [];
     for (let code = 'C'.charCodeAt(0); code <= 'Z'.charCodeAt(0); code++) {
@@ -184,29 +199,22 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
 
   async function install(dir: string | undefined, desktopShortcut: boolean | undefined): Promise<{ ok: true; dir: string } | { ok: false; error: string }> {
     try {
-      const target = path.resolve(dir || defaultDir('C', system));
-      // the source folder itself or anything below it; a sibling such as "app2" next to "app" is fine
-      const fold = (p: string) => (win32 ? p.toLowerCase() : p);
-      const inside = (a: string, b: string) => fold(a) === fold(b) || fold(a).startsWith(fold(b.endsWith(path.sep) ? b : b + path.sep));
+      const target = path.resolve(dir || defaultFolder());
       // the wrapper removes its whole unpack folder after the run, not only the program in it
-      if (inside(target, shellTemp || sourceDir)) return { ok: false, error: SETUP_TEXT.insideInstaller };
+      if (inside(target, shellTemp || sourceDir, win32)) return { ok: false, error: SETUP_TEXT.insideInstaller };
+      // a development run's "program folder" is where its Node lives: nothing to copy from there
+      if (linux && !fs.existsSync(path.join(sourceDir, MARKER))) return { ok: false, error: SETUP_TEXT.notPackaged };
       await stopRunning(target);
-      const files = await listFiles(sourceDir);
-      const total = Math.max(1, files.reduce((sum, f) => sum + f.size, 0));
-      await fs.promises.mkdir(target, { recursive: true });
-      let done = 0;
-      let last = Date.now();
-      for (const file of files) {
-        const to = path.join(target, file.rel);
-        await fs.promises.mkdir(path.dirname(to), { recursive: true });
-        await fs.promises.copyFile(path.join(sourceDir, file.rel), to);
-        done += file.size;
-        if (Date.now() - last > PROGRESS_MS) {
-          last = Date.now();
-          emit('setupProgress', { stage: 'copy', percent: done / total, file: file.rel.split(path.sep).join('/') } satisfies SetupProgress);
-        }
-      }
+      const progress = (percent: number, file: string) => emit('setupProgress', { stage: 'copy', percent, file } satisfies SetupProgress);
+      // a copy made from another installation gets a record of its own
+      await copyProgram(sourceDir, target, progress, (rel) => linux && (rel === UNINSTALL_RECORD || rel === MARKER));
       emit('setupProgress', { stage: 'finish', percent: 1 } satisfies SetupProgress);
+      if (linux) {
+        await fs.promises.writeFile(path.join(target, MARKER), `${JSON.stringify({ kind: 'tarball' })}\n`);
+        await writeEntries(places, { source: sourceDir, target, version: shell.manifest.version, desktopShortcut: desktopShortcut !== false });
+        installed = target;
+        return { ok: true, dir: target };
+      }
       const exePath = path.join(target, exe);
       const link = { target: exePath, cwd: target, icon: exePath, iconIndex: 0, appUserModelId: APP_USER_MODEL_ID, description: 'Zemora 桌面版' };
       const links = shortcutPaths();
@@ -237,6 +245,7 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
   async function uninstall(removeData: boolean | undefined): Promise<{ ok: true } | { ok: false; error: string }> {
     try {
       const folder = (await installedDir()) || sourceDir;
+      if (linux) return await uninstallLinux(folder, removeData === true);
       const links = shortcutPaths();
       for (const file of [links.desktop, links.startMenu]) await fs.promises.rm(file, { force: true }).catch(() => undefined);
       await reg(['delete', REG_KEY, '/f']);
@@ -249,6 +258,15 @@ export function createSetup(shell: Shell, emit: (event: string, value: unknown) 
     } catch (error) {
       return { ok: false, error: (error instanceof Error && error.message) || SETUP_TEXT.uninstallFailed };
     }
+  }
+
+  async function uninstallLinux(folder: string, removeData: boolean): Promise<{ ok: true } | { ok: false; error: string }> {
+    // the system package's files belong to the package manager
+    if (readMarkerKind(folder) === 'deb') return { ok: false, error: SETUP_TEXT.systemPackage };
+    await removeEntries(places, folder);
+    if (removeData) await fs.promises.rm(userDataFolder(places), { recursive: true, force: true }).catch(() => undefined);
+    if (removableFolder(folder)) removeProgramFolder = folder;
+    return { ok: true };
   }
 
   if (shell.mode === 'setup' || shell.mode === 'uninstall') {

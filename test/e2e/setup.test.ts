@@ -41,8 +41,12 @@ it('chooses a folder through the shell and shows the shell refusing the installe
   expect(await page.locator('.badge').textContent()).toBe('桌面版 0.5.1');
   expect(await page.locator('.choose h2').textContent()).toBe('选择安装位置');
   expect(await page.locator('.choose .lead').textContent()).toMatch(/^约 \d+(\.\d+)? (MB|GB|TB)，选一个空间充足的磁盘$/);
-  // no drive letters off Windows
-  expect(await page.locator('.drive').count()).toBe(0);
+  // on Linux the drives are the mounted file systems the user can write to: the default folder's first, marked
+  const drives = page.locator('.drive');
+  expect(await drives.count()).toBeGreaterThan(0);
+  expect(await drives.first().getAttribute('class')).toContain('marked');
+  expect(await drives.first().locator('.free').textContent()).toMatch(/^可用 \d+(\.\d+)? (MB|GB|TB)$/);
+  expect(await page.locator('.where').textContent()).toMatch(/\/\.local\/share\/zemora$/);
 
   // headless there is no folder dialog: answer for it as a Windows user would pick
   s.runtime.dialogs.pickFolder = async () => 'C:\\Users\\alice\\AppData\\Local\\Programs\\Zemora';

@@ -6,7 +6,7 @@ import type { InstallResult, SetupInfo, UninstallResult } from '../../protocol/r
 import { setBridgeForTest } from '../core/bridge';
 import SetupApp from './SetupApp.vue';
 import type { FakeSetup } from './testing';
-import { installFakeSetup } from './testing';
+import { GB, installFakeSetup } from './testing';
 
 let fake: FakeSetup;
 let wrapper: VueWrapper | undefined;
@@ -65,6 +65,23 @@ describe('choosing where to install', () => {
     await drives[1]!.trigger('click');
     expect(w.find('.where').text()).toBe('D:\\Zemora');
     expect(w.findAll('.drive').map((d) => d.classes('marked'))).toEqual([false, true]);
+  });
+
+  it('on Linux names the file systems by their mount points and marks the deepest one holding the path', async () => {
+    const dir = '/home/alice/.local/share/zemora';
+    const w = await open({ defaultDir: dir }, (f) => {
+      f.drives = [
+        { letter: '', mount: '/home', free: 100 * GB, total: 500 * GB, dir },
+        { letter: '', mount: '/', free: 20 * GB, total: 50 * GB, dir: '/zemora' },
+        { letter: '', mount: '/media/alice/USB Disk', free: 30 * GB, total: 64 * GB, dir: '/media/alice/USB Disk/zemora' },
+      ];
+    });
+    const drives = w.findAll('.drive');
+    expect(drives.map((d) => d.find('.letter').text())).toEqual(['/home', '/', '/media/…/USB Disk']);
+    expect(drives.map((d) => d.classes('marked'))).toEqual([true, false, false]);
+    expect(w.find('.where').text()).toBe('/home/…/.local/share/zemora');
+    await drives[2]!.trigger('click');
+    expect(w.findAll('.drive').map((d) => d.classes('marked'))).toEqual([false, false, true]);
   });
 
   it('takes a picked folder, and keeps the path when the dialog is cancelled', async () => {

@@ -54,7 +54,8 @@ function fraction(value: unknown): number {
 }
 
 function validDrive(d: DriveRecord): boolean {
-  return /^[A-Z]$/.test(d.letter) && typeof d.dir === 'string' && Number.isFinite(d.free) && Number.isFinite(d.total);
+  const named = /^[A-Z]$/.test(d.letter) || (d.letter === '' && typeof d.mount === 'string' && d.mount.startsWith('/'));
+  return named && typeof d.dir === 'string' && Number.isFinite(d.free) && Number.isFinite(d.total);
 }
 
 export function createSetupFlow(zm: Zm | undefined = bridge()): SetupFlow {

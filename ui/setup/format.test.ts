@@ -28,6 +28,10 @@ describe('folders without the account name', () => {
     ['D:\\Zemora', 'D:\\Zemora'],
     ['D:\\Apps\\Users\\carol\\Zemora', 'D:\\Apps\\Users\\carol\\Zemora'],
     ['C:\\Users', 'C:\\Users'],
+    ['/home/alice/.local/share/zemora', '/home/…/.local/share/zemora'],
+    ['/opt/home/alice/zemora', '/opt/home/alice/zemora'],
+    ['/run/media/alice/USB/zemora', '/run/media/…/USB/zemora'],
+    ['/media/cdrom', '/media/cdrom'],
   ])('%s shows as %s', (path, shown) => {
     expect(displayPath(path)).toBe(shown);
   });

@@ -10,8 +10,10 @@ export function formatSize(bytes: number): string {
 
 // a drive, "users" and the account folder: the account name stays off the screen
 const ACCOUNT = /^([a-z]:[\\/]users[\\/])[^\\/]+/i;
+// the same for a home folder on Linux, and for the user's own mount folder of removable disks
+const HOME = /^(\/home\/)[^/]+|^(\/(?:run\/)?media\/)[^/]+(?=\/)/;
 
 /** The folder as the installer shows it, without the user's account name. */
 export function displayPath(path: string): string {
-  return path.replace(ACCOUNT, '$1…');
+  return path.replace(ACCOUNT, '$1…').replace(HOME, (_all, home?: string, media?: string) => `${home ?? media ?? ''}…`);
 }

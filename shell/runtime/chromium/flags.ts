@@ -43,9 +43,13 @@ export function hostResolverRules(hostMap: readonly HostMapEntry[]): string {
   return rules.join(',');
 }
 
+/** The X class of the browser's windows: the desktop entry's StartupWMClass, so docks group them. */
+export const WINDOW_CLASS = 'Zemora';
+
 export function browserFlags(o: FlagOptions): string[] {
   const flags = [
     '--remote-debugging-pipe',
+    `--class=${WINDOW_CLASS}`,
     `--user-data-dir=${o.userDataDir}`,
     '--disable-background-networking',
     '--disable-component-update',

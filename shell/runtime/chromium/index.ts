@@ -56,6 +56,8 @@ export interface ChromiumOptions {
   /** The user-data folder before the shell sets its own. */
   userDataDir?: string;
   packaged?: boolean;
+  /** The installed program's launcher: the program's own path and what autostart runs. */
+  launcher?: { exe: string; command: string };
   productName?: string;
   env?: NodeJS.ProcessEnv;
   /** Extra browser flags (tests). */
@@ -101,6 +103,7 @@ export class ChromiumRuntime implements Runtime {
     this.headless = options.headless === true || !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     const paths: Record<PathName, string> = xdgPaths(this.env, options.productName ?? 'Zemora');
     if (options.userDataDir) paths.userData = path.resolve(options.userDataDir);
+    if (options.launcher) paths.exe = options.launcher.exe;
     this.life = new Lifecycle(
       {
         env: this.env,
@@ -129,7 +132,7 @@ export class ChromiumRuntime implements Runtime {
     this.dialogs = createDialogs(this.x11, this.env);
     this.shell = createOpening(this.env, options.openExternal);
     this.screen = createScreen(this.x11, this.env, { session: sessionOf(this.env), portal: () => this.desktop.portal(), browserScreen: () => pageScreen(this.browser?.cdp, this.windowSet.anyWindow()) });
-    this.loginItems = createLoginItems(this.env, options.productName ?? 'Zemora');
+    this.loginItems = createLoginItems(this.env, options.productName ?? 'Zemora', options.launcher?.command);
     this.desktop = new LinuxDesktop(this.env, options.productName ?? 'Zemora');
     this.notifications = this.desktop.notifications(this.notes.facility);
     this.tray = this.desktop.tray;

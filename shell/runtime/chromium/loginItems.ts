@@ -3,8 +3,10 @@ import path from 'node:path';
 import type { Runtime } from '../port';
 import { autostartFile, readAutostart, writeAutostart } from './system';
 
-export function createLoginItems(env: NodeJS.ProcessEnv, productName: string): Runtime['loginItems'] {
+/** `launcher`: the installed program's command; without one, this Node and its entry script. */
+export function createLoginItems(env: NodeJS.ProcessEnv, productName: string, launcher?: string): Runtime['loginItems'] {
   const command = (args: string[]): string[] => {
+    if (launcher) return [launcher, ...args];
     const entry = process.argv[1];
     return [process.execPath, ...(entry ? [path.resolve(entry)] : []), ...args];
   };

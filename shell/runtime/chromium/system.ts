@@ -155,7 +155,9 @@ export function autostartFile(env: NodeJS.ProcessEnv, id: string): string {
 }
 
 export function autostartEntry(name: string, command: string[]): string {
-  return ['[Desktop Entry]', 'Type=Application', `Name=${name}`, `Exec=${command.map(quoteExec).join(' ')}`, 'X-GNOME-Autostart-enabled=true', ''].join('\n');
+  // TryExec: once the program is removed, the session skips the entry instead of failing on it
+  const tryExec = command[0] ? [`TryExec=${command[0].replace(/\\/g, '\\\\')}`] : [];
+  return ['[Desktop Entry]', 'Type=Application', `Name=${name}`, `Exec=${command.map(quoteExec).join(' ')}`, ...tryExec, 'X-GNOME-Autostart-enabled=true', ''].join('\n');
 }
 
 export function readAutostart(file: string, command: string[]): boolean {
