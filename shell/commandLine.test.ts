@@ -19,7 +19,7 @@ describe('switches answered on the terminal', () => {
 
   it('lists every switch in the help', () => {
     const help = terminalAnswer(['--help'], manifest, () => '0.5.1') ?? '';
-    for (const name of ['--hidden', '--setup', '--uninstall', '--auto', '--remove-data', '--version', '--help']) expect(help).toMatch(new RegExp(`^  ${name} `, 'm'));
+    for (const name of ['--hidden', '--capture', '--setup', '--uninstall', '--auto', '--remove-data', '--version', '--help']) expect(help).toMatch(new RegExp(`^  ${name} `, 'm'));
   });
 });
 
