@@ -211,7 +211,7 @@ describe('saving media', () => {
 
 describe('saving large and endless media', () => {
   it('streams a large file to the chosen path with progress, never holding it in memory', async () => {
-    const { call, runtime, emitted } = await desktop();
+    const { call, runtime, emitted, win } = await desktop();
     const target = path.join(tempDir('zm-save-'), 'film.mp4');
     runtime.nextDialogPath = target;
     let peak = 0;
@@ -225,7 +225,9 @@ describe('saving large and endless media', () => {
     expect(fs.statSync(target).size).toBe(BIG << 20);
     // a whole-body copy would be more than the file itself
     expect(peak).toBeLessThan(128 << 20);
-    const progress = emitted.filter(([e]) => e === 'fileProgress').map(([, v]) => v as { id: string; sent: number; total: number });
+    // to the window that asked, not to every main-window listener
+    expect(emitted).toEqual([]);
+    const progress = win.sent.filter(({ event }) => event === 'fileProgress').map(({ value }) => value as { id: string; sent: number; total: number });
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual({ id: 'save:1', sent: BIG << 20, total: BIG << 20 });
     expect(fs.readdirSync(path.dirname(target))).toEqual(['film.mp4']);

@@ -87,7 +87,7 @@ describe('views', () => {
     expect(viewer?.querySelector('img.full')?.getAttribute('src')).toContain(encodeURIComponent('https://cdn.example/a.jpg'));
     viewer?.querySelector<HTMLButtonElement>('[aria-label="另存为"]')?.click();
     await flushPromises();
-    expect(fake.callsOf('saveMedia')).toEqual([[{ url: 'https://cdn.example/a.jpg', name: expect.stringMatching(/\.jpg$/) }]]);
+    expect(fake.callsOf('saveMedia')).toEqual([[{ url: 'https://cdn.example/a.jpg', name: expect.stringMatching(/\.jpg$/), id: expect.stringMatching(/^save:/) }]]);
     w.unmount();
   });
 
