@@ -202,6 +202,7 @@ export const contract = {
     exists: request<[string], boolean>(z.tuple([text(LIMITS.path)])),
     open: request<[string], boolean>(z.tuple([text(LIMITS.path)])),
     reveal: request<[string], true>(z.tuple([text(LIMITS.path)])),
+    /** Transfers of the main window; a `saveMedia` with an id reports to the window that asked. */
     onProgress: event<ProgressEvent>('fileProgress', 'main'),
   },
   update: {

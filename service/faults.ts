@@ -2,7 +2,7 @@
 // the test that set it even when the test forgets to clear it.
 import { z } from 'zod';
 
-export const FAULT_KINDS = ['delay', 'status', 'nonjson', 'hold', 'drop-reply', 'ws-close', 'ws-stall', 'no-auth'] as const;
+export const FAULT_KINDS = ['delay', 'status', 'nonjson', 'hold', 'drop-reply', 'ws-close', 'ws-stall', 'no-auth', 'trickle'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 const MAX_TTL_MS = 300_000;

@@ -35,7 +35,26 @@ export function parseRange(header: string | undefined, size: number): Range[] | 
   return out.length ? out : 'unsatisfiable';
 }
 
-export function sendBytes(req: IncomingMessage, res: ServerResponse, bytes: Buffer, type: string, extra: Record<string, string> = {}): void {
+/** Writes a body in slices spread over `ms`, as a slow link would; a closed connection stops it. */
+function endPaced(res: ServerResponse, body: Buffer, ms: number): void {
+  const SLICES = 40;
+  const step = Math.max(1, Math.ceil(body.length / SLICES));
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return void clearInterval(timer);
+    const next = Math.min(body.length, at + step);
+    res.write(body.subarray(at, next));
+    at = next;
+    if (at >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, ms / SLICES);
+  res.on('close', () => clearInterval(timer));
+}
+
+/** `paceMs` above 0 spreads the body of a whole or single-range answer over that time. */
+export function sendBytes(req: IncomingMessage, res: ServerResponse, bytes: Buffer, type: string, extra: Record<string, string> = {}, paceMs = 0): void {
   const size = bytes.length;
   const etag = `"${crypto.createHash('sha1').update(bytes).digest('hex')}"`;
   const head = req.method === 'HEAD';
@@ -49,13 +68,15 @@ export function sendBytes(req: IncomingMessage, res: ServerResponse, bytes: Buff
   }
   if (!ranges) {
     res.writeHead(200, { ...base, 'content-type': type, 'content-length': String(size) });
-    res.end(head ? undefined : bytes);
+    if (!head && paceMs > 0) endPaced(res, bytes, paceMs);
+    else res.end(head ? undefined : bytes);
     return;
   }
   if (ranges.length === 1) {
     const [s, e] = ranges[0] as Range;
     res.writeHead(206, { ...base, 'content-type': type, 'content-length': String(e - s + 1), 'content-range': `bytes ${s}-${e}/${size}` });
-    res.end(head ? undefined : bytes.subarray(s, e + 1));
+    if (!head && paceMs > 0) endPaced(res, bytes.subarray(s, e + 1), paceMs);
+    else res.end(head ? undefined : bytes.subarray(s, e + 1));
     return;
   }
   const boundary = `zm${crypto.randomBytes(8).toString('hex')}`;

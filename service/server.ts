@@ -320,7 +320,7 @@ export async function startService(o: ServiceOptions = {}): Promise<RunningServi
         res.writeHead(broken.status).end();
         return;
       }
-      handleCdn(world, req, res);
+      handleCdn(world, req, res, faults.take(['trickle'], 'cdn', url.pathname)?.ms ?? 0);
       return;
     }
     if (host !== serviceHost && host !== 'localhost' && host !== '127.0.0.1') {

@@ -177,7 +177,7 @@ export class Storage {
 }
 
 /** Serves an attachment's bytes, or its preview picture, with range support. */
-export function serveAttachment(world: World, req: IncomingMessage, res: ServerResponse, no: string, preview: boolean): void {
+export function serveAttachment(world: World, req: IncomingMessage, res: ServerResponse, no: string, preview: boolean, paceMs = 0): void {
   const att = world.attachments.get(no);
   if (!att || !att.blob || world.scanOf(att) !== 'passed') {
     sendXmlError(res, 404, 'NoSuchKey', 'The specified key does not exist.');
@@ -191,11 +191,12 @@ export function serveAttachment(world: World, req: IncomingMessage, res: ServerR
   }
   const type = preview && att.thumb ? 'image/jpeg' : att.mime;
   const disposition: Record<string, string> = att.kind === 'file' ? { 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(att.name)}` } : {};
-  sendBytes(req, res, bytes, type, { 'cache-control': 'private, max-age=3600', 'x-content-type-options': 'nosniff', ...disposition });
+  sendBytes(req, res, bytes, type, { 'cache-control': 'private, max-age=3600', 'x-content-type-options': 'nosniff', ...disposition }, paceMs);
 }
 
 /** A GET on the CDN host: the address must carry a valid, unexpired signature. */
-export function handleCdn(world: World, req: IncomingMessage, res: ServerResponse): void {
+/** `paceMs` above 0: the body trickles over that time. */
+export function handleCdn(world: World, req: IncomingMessage, res: ServerResponse, paceMs = 0): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendXmlError(res, 405, 'MethodNotAllowed', 'Method not allowed');
     return;
@@ -217,5 +218,5 @@ export function handleCdn(world: World, req: IncomingMessage, res: ServerRespons
     sendXmlError(res, 403, 'AccessDenied', 'Request has expired');
     return;
   }
-  serveAttachment(world, req, res, m[1], Boolean(m[2]));
+  serveAttachment(world, req, res, m[1], Boolean(m[2]), paceMs);
 }

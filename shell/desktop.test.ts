@@ -10,6 +10,7 @@ import type { DownloadLimits } from './download';
 import { createNet } from './net';
 import { absoluteUrl } from './relay';
 import type { FakeOptions } from './runtime/fake';
+import type { FakeWindow } from './runtime/fake/window';
 import { parseHostMap } from './settings';
 
 let server: TestServer;
@@ -59,10 +60,11 @@ async function desktop(fake: FakeOptions = {}, saveLimits?: Partial<DownloadLimi
   const net = createNet({ hostMap: parseHostMap(`*.zemora.test=127.0.0.1:${server.port}`), extraCaFile: server.caFile });
   const services = desktopServices({ shell: started.shell, bridge, net, relay: { absolute: (u) => absoluteUrl('https://api.zemora.test', u) }, logo: () => PNG, ...(saveLimits ? { saveLimits } : {}) });
   const win = started.runtime.windowList[0]!;
-  const ctx = { sender: { windowId: win.id, topFrame: true, url: win.url() }, window: win };
-  // services are called the way the bridge calls them
-  const call = (name: keyof typeof services, ...args: unknown[]) => (services[name] as unknown as (a: unknown[], c: typeof ctx) => unknown)(args, ctx);
-  return { ...started, win, emitted, call };
+  // services are called the way the bridge calls them, from the main window unless told
+  const callIn = (from: typeof win, name: keyof typeof services, ...args: unknown[]) =>
+    (services[name] as unknown as (a: unknown[], c: unknown) => unknown)(args, { sender: { windowId: from.id, topFrame: true, url: from.url() }, window: from });
+  const call = (name: keyof typeof services, ...args: unknown[]) => callIn(win, name, ...args);
+  return { ...started, win, emitted, call, callIn };
 }
 
 describe('notifications', () => {
@@ -211,7 +213,7 @@ describe('saving media', () => {
 
 describe('saving large and endless media', () => {
   it('streams a large file to the chosen path with progress, never holding it in memory', async () => {
-    const { call, runtime, emitted } = await desktop();
+    const { call, runtime, emitted, win } = await desktop();
     const target = path.join(tempDir('zm-save-'), 'film.mp4');
     runtime.nextDialogPath = target;
     let peak = 0;
@@ -225,11 +227,24 @@ describe('saving large and endless media', () => {
     expect(fs.statSync(target).size).toBe(BIG << 20);
     // a whole-body copy would be more than the file itself
     expect(peak).toBeLessThan(128 << 20);
-    const progress = emitted.filter(([e]) => e === 'fileProgress').map(([, v]) => v as { id: string; sent: number; total: number });
+    // to the window that asked, not to every main-window listener
+    expect(emitted).toEqual([]);
+    const progress = win.sent.filter(({ event }) => event === 'fileProgress').map(({ value }) => value as { id: string; sent: number; total: number });
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual({ id: 'save:1', sent: BIG << 20, total: BIG << 20 });
     expect(fs.readdirSync(path.dirname(target))).toEqual(['film.mp4']);
   }, 60_000);
+
+  it('asks over the window that asked, and tells only that window how far it is', async () => {
+    const { callIn, runtime, win } = await desktop();
+    const viewer = runtime.windows.create({ width: 1, height: 1, resizable: true, maximizable: true, frame: false, transparent: false, backgroundColor: '#000' }) as FakeWindow;
+    runtime.nextDialogPath = path.join(tempDir('zm-save-'), 'a.png');
+    expect(await callIn(viewer, 'saveMedia', { url: 'https://d1.cdn.zemora.test/a.png', id: 'save:2' })).toMatchObject({ ok: true, asked: true });
+    expect(runtime.calls.find((c) => c.what === 'saveDialog')!.args[1]).toBe(viewer.id);
+    expect(viewer.sent.every((s) => s.event === 'fileProgress' && (s.value as { id: string }).id === 'save:2')).toBe(true);
+    expect(viewer.sent.at(-1)!.value).toEqual({ id: 'save:2', sent: PNG.length, total: PNG.length });
+    expect(win.sent.filter((s) => s.event === 'fileProgress')).toEqual([]);
+  });
 
   it.each([
     ['endless', { maxBytes: 4 << 20 }],

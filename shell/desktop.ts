@@ -117,12 +117,14 @@ export function desktopServices({ shell, bridge, net, relay, logo, saveLimits }:
       return 'shown';
     },
 
-    saveMedia: async ([{ url, name, id }]) => {
+    saveMedia: async ([{ url, name, id }], { window }) => {
       // the proposed name is a peer's: made a plain file name before the system's dialog sees it
       const proposed = name ? safeFileName(name) : 'Zemora-media';
-      return saveFile(runtime, { parent: main(), defaultPath: path.join(runtime.app.getPath('downloads'), proposed) }, async (file) => {
+      // the dialog and the progress belong to the window that asked (the viewer window saves too)
+      const emit = (event: string, value: unknown) => void (window.isDestroyed() ? undefined : window.send(event, value));
+      return saveFile(runtime, { parent: window, defaultPath: path.join(runtime.app.getPath('downloads'), proposed) }, async (file) => {
         // streamed to the file with the download limits, never held whole in memory
-        const saved = await saveToFile({ net, emit: bridge.emit, ...(saveLimits ? { limits: saveLimits } : {}) }, { url: relay.absolute(url), target: file, ...(id ? { id } : {}) });
+        const saved = await saveToFile({ net, emit, ...(saveLimits ? { limits: saveLimits } : {}) }, { url: relay.absolute(url), target: file, ...(id ? { id } : {}) });
         if (!saved) throw new Error('the save did not complete');
       });
     },

@@ -1,9 +1,10 @@
 // The media viewer window through the real shell: the main page opens it with demo pictures
 // and a video, the viewer pages through them and sends the main window back to a message.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control } from '../../service/testClient';
+import { control, request } from '../../service/testClient';
 import type { ChromiumWindow } from '../../shell/runtime/chromium/window';
 import type { ViewerItem } from '../../protocol/records';
 import type { Stack } from './harness';
@@ -91,6 +92,39 @@ describe('media viewer window', () => {
     await inViewer('(document.querySelector(".close").click(), true)');
     await s.until(() => !viewerWindow(s), 'the viewer to close');
     expect(await s.evaluate('zm.viewer.get()')).toBeUndefined();
+  });
+
+  it('saves a slowly served file from "另存为" with its progress in the viewer, then the file whole', async () => {
+    const s = stack!;
+    const me = ((await control(s.service, 'GET', '/state')).data as { primary_user: number }).primary_user;
+    const bytes = crypto.randomBytes(6 << 20);
+    const up = await request(s.service, `${s.service.origin}/_control/upload?as=${me}&name=big.bin&type=application/octet-stream`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${s.service.controlToken}` },
+      body: bytes,
+    });
+    const big = up.json().data as { attachment_no: string; cdn_url: string };
+    // the picture on show is a demo one; the save fetches the big file, over four seconds
+    const picture = (await demoItems(s, await s.evaluate<string>('zm.config.mediaBase'))).find((i) => i.type === 'image')!;
+    await control(s.service, 'POST', '/faults', { kind: 'trickle', host: 'cdn', path: `/m/${big.attachment_no}`, ms: 4000 });
+    expect(await s.evaluate(`zm.viewer.open(${JSON.stringify({ items: [{ ...picture, url: big.cdn_url, name: '大文件.bin' }], index: 0 })})`)).toBe(true);
+    const win = await s.until(() => viewerWindow(s), 'the viewer window');
+    const inViewer = <T>(expression: string) => s.evaluate<T>(expression, win);
+    await s.until(() => inViewer<boolean>('!!document.querySelector(".save[title=\\"另存为\\"]:not([disabled])")').catch(() => false), 'the save button');
+    await inViewer('(document.querySelector(".save").click(), true)');
+
+    const bar = 'document.querySelector("[role=progressbar]")?.getAttribute("aria-label") ?? ""';
+    const partway = await s.until(() => inViewer<string>(bar).then((l) => /^正在保存 ([1-9]|[1-9]\d)%$/.test(l) && l), 'the save partway');
+    expect(partway).toMatch(/^正在保存 \d+%$/);
+    const said = await s.until(() => inViewer<string>('document.querySelector(".toast")?.textContent ?? ""'), 'the words after the save', 30_000);
+    // a desktop with no dialog: the downloads folder, and the words say where
+    const target = /^已保存到 (.+)$/.exec(said)?.[1] ?? '';
+    expect(target.startsWith(s.home)).toBe(true);
+    expect(path.basename(target)).toBe('大文件.bin');
+    expect(crypto.createHash('sha256').update(fs.readFileSync(target)).digest('hex')).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
+    expect(await inViewer(bar)).toBe('');
+    await inViewer('(document.querySelector(".close").click(), true)');
+    await s.until(() => !viewerWindow(s), 'the viewer to close');
   });
 
   it('plays the demo video through the media scheme', async () => {

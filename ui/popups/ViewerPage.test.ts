@@ -23,16 +23,19 @@ interface Fake {
   calls: [string, unknown[]][];
   current: ViewerData | undefined;
   push(data: unknown): void;
+  progress(event: { id: string; sent: number; total: number }): void;
   answers: Record<string, (...args: unknown[]) => unknown>;
 }
 
 // the bridge as the shell offers it to the viewer page, recording every call
 function fakeBridge(current?: ViewerData): Fake {
   let handler: ((data: unknown) => void) | undefined;
+  const progress = new Set<(event: unknown) => void>();
   const fake: Fake = {
     calls: [],
     current,
     push: (data) => handler?.(data),
+    progress: (event) => progress.forEach((h) => h(event)),
     answers: { 'viewer.win': (action) => action !== 'pin' || (pinned = !pinned), saveMedia: () => true, copyImage: () => 'original' },
   };
   let pinned = false;
@@ -43,6 +46,7 @@ function fakeBridge(current?: ViewerData): Fake {
   const zm = {
     saveMedia: call('saveMedia'),
     copyImage: call('copyImage'),
+    files: { onProgress: (h: (event: unknown) => void) => (progress.add(h), () => progress.delete(h)) },
     config: { mode: 'app', mediaBase: BASE, serviceOrigin: 'https://api.zemora.test' },
     viewer: {
       get: async () => fake.current,
@@ -344,7 +348,25 @@ describe('more menu and actions', () => {
     await page.find('.save').trigger('click');
     await flushPromises();
     expect(page.find('.toast').exists() ? page.find('.toast').text() : undefined).toBe(said);
-    expect(calls(fake, 'saveMedia')).toEqual([[{ url: image(0).url, name: '0.jpg' }]]);
+    expect(calls(fake, 'saveMedia')).toEqual([[{ url: image(0).url, name: '0.jpg', id: expect.stringMatching(/^save:/) }]]);
+  });
+
+  it('shows the save as a named bar while bytes reach the file, then its words', async () => {
+    const { fake, page } = await open({ items: [image(0)], index: 0 });
+    let answer!: (result: unknown) => void;
+    fake.answers.saveMedia = () => new Promise((resolve) => (answer = resolve));
+    await page.find('.save').trigger('click');
+    const bar = () => page.find('[role="progressbar"]');
+    // the dialog is up: no bar yet
+    expect(bar().exists()).toBe(false);
+    const { id } = calls(fake, 'saveMedia')[0]![0] as { id: string };
+    fake.progress({ id, sent: 45, total: 100 });
+    await flushPromises();
+    expect(bar().attributes()).toMatchObject({ 'aria-label': '正在保存 45%', 'aria-valuenow': '45' });
+    answer({ ok: true, path: '/home/u/0.jpg', asked: true });
+    await flushPromises();
+    expect(bar().exists()).toBe(false);
+    expect(page.find('.toast').text()).toBe('已保存');
   });
 
   it('saves from the more menu too', async () => {

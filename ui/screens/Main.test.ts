@@ -5,6 +5,8 @@ import { setBridgeForTest } from '../core/bridge';
 import { bus } from '../core/bus';
 import type { FakeBridge } from '../core/testing';
 import { installFakeBridge, ok } from '../core/testing';
+import HostLayer from '../parts/HostLayer.vue';
+import { host } from '../parts/host';
 import { contacts, resetContacts, store } from './coreLink';
 import Main from './Main.vue';
 
@@ -75,9 +77,12 @@ describe('views', () => {
     w.unmount();
   });
 
-  it('opens a favourite picture in the in-window viewer where there is no viewer window, and saves it from there', async () => {
+  it('opens a favourite picture in the in-window viewer where there is no viewer window, and saves it from there with its progress', async () => {
     const favourite = { id: 2, message_no: 'm2', available: true, message: { type: 'image', content: { attachment: { cdn_url: 'https://cdn.example/a.jpg', cdn_display_url: 'https://cdn.example/a-s.jpg' } } } };
     fake.api = (path) => (path === '/chat/favorites' ? ok({ data: [favourite], current_page: 1, last_page: 1, total: 1 }) : path === '/friend/items' ? ok({ data: [], total: 0 }) : ok());
+    let answer!: (result: unknown) => void;
+    fake.answers.saveMedia = () => new Promise((resolve) => (answer = resolve));
+    const layer = mount(HostLayer, { attachTo: document.body });
     const w = await frame();
     await w.find('.rail [data-view="favorites"]').trigger('click');
     await flushPromises();
@@ -87,8 +92,17 @@ describe('views', () => {
     expect(viewer?.querySelector('img.full')?.getAttribute('src')).toContain(encodeURIComponent('https://cdn.example/a.jpg'));
     viewer?.querySelector<HTMLButtonElement>('[aria-label="另存为"]')?.click();
     await flushPromises();
-    expect(fake.callsOf('saveMedia')).toEqual([[{ url: 'https://cdn.example/a.jpg', name: expect.stringMatching(/\.jpg$/) }]]);
+    expect(fake.callsOf('saveMedia')).toEqual([[{ url: 'https://cdn.example/a.jpg', name: expect.stringMatching(/\.jpg$/), id: expect.stringMatching(/^save:/) }]]);
+    // the bar stands over the viewer while the bytes come, and gives way to the words
+    fake.raise('files.onProgress', { id: (fake.callsOf('saveMedia')[0]![0] as { id: string }).id, sent: 9, total: 20 });
+    await flushPromises();
+    expect(document.querySelector('.host [role="progressbar"]')?.getAttribute('aria-label')).toBe('正在保存 45%');
+    answer({ ok: true, path: '/home/u/a.jpg', asked: true });
+    await flushPromises();
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+    expect(host.toasts.map((t) => t.text)).toContain('已保存');
     w.unmount();
+    layer.unmount();
   });
 
   it('follows navigation requests on the bus while it exists', async () => {

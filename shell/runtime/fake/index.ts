@@ -307,9 +307,9 @@ export class FakeRuntime implements Runtime {
   };
 
   dialogs: Runtime['dialogs'] = {
-    save: async (_parent, options) => {
+    save: async (parent, options) => {
       if (this.noSaveDialog) return { kind: 'none' };
-      this.record('saveDialog', options);
+      this.record('saveDialog', options, parent?.id);
       return this.nextDialogPath ? { kind: 'chosen', path: this.nextDialogPath } : { kind: 'cancelled' };
     },
     pickFolder: async (_parent, options) => {

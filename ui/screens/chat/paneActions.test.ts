@@ -194,7 +194,7 @@ describe('opening media', () => {
     fake.answers.saveMedia = () => ({ ok: true, path: `/home/u/${name}`, asked: true });
     pane([]).itemEvents.save(m);
     await flushPromises();
-    expect(fake.callsOf('saveMedia')).toEqual([[{ url: '/media/9', name }]]);
+    expect(fake.callsOf('saveMedia')).toEqual([[{ url: '/media/9', name, id: expect.stringMatching(/^save:/) }]]);
     expect(toasts()).toEqual(['已保存']);
   });
 });

@@ -3,7 +3,7 @@
 import { bridge } from '../../core/bridge';
 import { mediaUrl } from '../../core/display';
 import type { Message } from '../../core/records';
-import { saveNotice } from '../../core/saved';
+import { saveWithProgress } from '../../core/saving';
 import { showToast } from '../../parts/host';
 import type { InWindowItem } from '../chat/media';
 import { favouriteView, mediaSave } from '../frame';
@@ -26,6 +26,6 @@ export async function saveMedia(message: Pick<Message, 'type' | 'content'>): Pro
   if (!url) return showToast('文件还没准备好', 'error');
   const zm = bridge();
   if (!zm) return;
-  const notice = saveNotice(await zm.saveMedia({ url, name }).catch(() => undefined));
+  const notice = await saveWithProgress(zm, { url, name });
   if (notice) showToast(notice.text, notice.error ? 'error' : undefined);
 }
