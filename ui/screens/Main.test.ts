@@ -6,6 +6,7 @@ import { bus } from '../core/bus';
 import type { FakeBridge } from '../core/testing';
 import { installFakeBridge, ok } from '../core/testing';
 import { contacts, resetContacts, store } from './coreLink';
+import { host } from '../parts/host';
 import Main from './Main.vue';
 
 let fake: FakeBridge;
@@ -88,6 +89,19 @@ describe('views', () => {
     viewer?.querySelector<HTMLButtonElement>('[aria-label="另存为"]')?.click();
     await flushPromises();
     expect(fake.callsOf('saveMedia')).toEqual([[{ url: 'https://cdn.example/a.jpg', name: expect.stringMatching(/\.jpg$/) }]]);
+    w.unmount();
+  });
+
+  it('forwards a favourite through the forward dialog, and says where a capture went when no composer is on screen', async () => {
+    const favourite = { id: 2, message_no: 'm2', available: true, message: { message_no: 'm2', type: 'text', content: { text: '收藏的话' } } };
+    fake.api = (path) => (path === '/chat/favorites' ? ok({ data: [favourite], current_page: 1, last_page: 1, total: 1 }) : path === '/friend/items' ? ok({ data: [], total: 0 }) : ok());
+    const w = await frame();
+    await w.find('.rail [data-view="favorites"]').trigger('click');
+    await flushPromises();
+    await w.get('.favorites [aria-label="发送给朋友"]').trigger('click');
+    expect(document.body.textContent).toContain('转发给');
+    fake.raise('shot.onResult', new Uint8Array([137, 80]));
+    expect(host.toasts.map((t) => t.text)).toContain('截图已复制，可以粘贴');
     w.unmount();
   });
 
