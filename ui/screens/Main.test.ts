@@ -204,6 +204,18 @@ describe('update notice', () => {
     w.unmount();
   });
 
+  it.each([
+    ['a staged restart', { kind: 'restart', version: '0.6.0', notes: '' }, '重启'],
+    ['a version that needs the installer', { kind: 'installer', version: '0.6.0', notes: '' }, '去下载'],
+    ['a staged reload, which this page already is', { kind: 'reload', version: '0.6.0', notes: '' }, undefined],
+    ['nothing found', { kind: 'idle' }, undefined],
+  ])('on a fresh page shows %s the shell still holds', async (_case, state, action) => {
+    fake.answers['update.info'] = () => ({ shell: '0.5.1', code: '0.5.1', feedIssued: 0, stale: false, failed: false, state });
+    const w = await frame();
+    expect(w.find('.notice .act').exists() ? w.find('.notice .act').text() : undefined).toBe(action);
+    w.unmount();
+  });
+
   it('stops listening when the frame is removed', async () => {
     focused = false;
     const w = await frame();
