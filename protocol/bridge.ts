@@ -24,6 +24,7 @@ import type {
   ShotData,
   UninstallResult,
   UpdateEvent,
+  UpdateState,
   UploadResult,
   ViewerData,
 } from './records';
@@ -206,7 +207,7 @@ export const contract = {
     onProgress: event<ProgressEvent>('fileProgress', 'main'),
   },
   update: {
-    info: request<[], { shell: string; code: string; feedIssued: number; stale: boolean; failed: boolean }>(none, APP_RUN),
+    info: request<[], { shell: string; code: string; feedIssued: number; stale: boolean; failed: boolean; state: UpdateState }>(none, APP_RUN),
     check: request<[], void>(none, APP_RUN),
     restart: request<[], void>(none, APP_RUN),
     reload: request<[], true>(none, APP_RUN),

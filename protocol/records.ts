@@ -55,12 +55,19 @@ export type DownloadResult = { ok: true; path: string } | { ok: false; error: st
  */
 export type SaveResult = { ok: true; path: string; asked: boolean } | { ok: false; error: string };
 
+/** A new version the updater found: staged for a page reload or a restart, or one that needs the installer. */
 export interface UpdateEvent {
   kind: 'installer' | 'restart' | 'reload';
   version: string;
   notes: string;
   files?: number;
 }
+
+/**
+ * Where the updater stands: idle, checking the feed, or holding what the last check found.
+ * A staged restart ends the checks until the restart; the others check again on schedule.
+ */
+export type UpdateState = { kind: 'idle' } | { kind: 'checking' } | UpdateEvent;
 
 export interface ViewerItem {
   type: 'image' | 'video';

@@ -162,6 +162,29 @@ describe('update checks', () => {
     expect(events).toHaveLength(1);
   });
 
+  it('hold what the last check found as their state, through checks that find nothing or fail', async () => {
+    const { root, updater } = await setup();
+    expect(updater.state()).toEqual({ kind: 'idle' });
+    publish(root, '0.5.1');
+    const first = updater.check();
+    expect(updater.state()).toEqual({ kind: 'checking' });
+    await first;
+    expect(updater.state()).toEqual({ kind: 'idle' });
+    publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' } });
+    await updater.check();
+    const reload = { kind: 'reload', version: '0.5.2', notes: '新版本', files: 1 };
+    expect(updater.state()).toEqual(reload);
+    await updater.check();
+    expect(updater.state()).toEqual(reload);
+    answer = (_pathname, res) => (res.writeHead(500).end(), true);
+    await updater.check();
+    expect(updater.state()).toEqual(reload);
+    answer = undefined;
+    publish(root, '0.5.3', { set: { 'shell/main.js': 'new shell' } });
+    await updater.check();
+    expect(updater.state()).toMatchObject({ kind: 'restart', version: '0.5.3' });
+  });
+
   it('skip a path that leads outside the staging folder and stage the rest', async () => {
     const { root, updater, events, shell } = await setup();
     publish(root, '0.5.2', { set: { 'dist/index.html': 'new page' }, files: { '../../escape.txt': 'ab'.repeat(32) } });

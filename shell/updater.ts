@@ -2,17 +2,16 @@
 // the rest are copied from the code root in use, and the new root is staged in the code folder.
 // A change under dist/ alone is served at once (the page reloads); a shell change waits for a
 // restart, which the boot loader then takes through current.json.
-import fs from 'node:fs';
 import path from 'node:path';
-import type { UpdateEvent } from '../protocol/records';
-import type { RootSizes } from './boot';
-import { failedFile, rootProblem } from './boot';
+import type { UpdateEvent, UpdateState } from '../protocol/records';
 import type { Services } from './bridge';
 import { loadHeldFeed, saveHeldFeed } from './heldFeed';
 import type { Net } from './net';
 import type { Shell } from './shell';
 import type { FetchLimits } from './updateFetch';
-import { download, FETCH_LIMITS, fileDigest, getSmall, signedBy, UpdateFailure } from './updateFetch';
+import type { FeedCode } from './staging';
+import { buildIndex, stageRoot } from './staging';
+import { download, FETCH_LIMITS, getSmall, signedBy, UpdateFailure } from './updateFetch';
 import { gt } from './version';
 
 export const FIRST_CHECK_MS = 6000;
@@ -32,13 +31,6 @@ export interface FeedStatus {
   failed: boolean;
 }
 
-interface FeedCode {
-  version: string;
-  runtime: string;
-  files: Record<string, string>;
-  notes: string;
-}
-
 export interface Updater {
   check(): Promise<void>;
   start(): void;
@@ -47,6 +39,7 @@ export interface Updater {
   uiRoot(): string;
   version(): string;
   feedStatus(): FeedStatus;
+  state(): UpdateState;
   on(listener: (event: UpdateEvent) => void): () => void;
   indexOf(root: string): Promise<Map<string, string>>;
 }
@@ -68,19 +61,6 @@ function issuedAt(value: unknown): number {
   return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at * 1000 : 0;
 }
 
-/** Free bytes for this user on the disk that holds `dir`, or undefined when it cannot be told. */
-async function freeSpace(dir: string): Promise<number | undefined> {
-  try {
-    const s = await fs.promises.statfs(dir);
-    return s.bavail * s.bsize;
-  } catch {
-    return undefined;
-  }
-}
-
-const MB = 1024 * 1024;
-const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
-
 function readFeed(value: unknown): FeedCode | undefined {
   const code = (value as { code?: unknown } | null)?.code;
   if (!code || typeof code !== 'object') return undefined;
@@ -94,55 +74,18 @@ function readFeed(value: unknown): FeedCode | undefined {
   };
 }
 
-/** Every file under shell/ and dist/ of a code root, plus package.json, by "/"-separated path. */
-async function buildIndex(root: string): Promise<Map<string, string>> {
-  const index = new Map<string, string>();
-  const add = async (rel: string) => index.set(rel, await fileDigest(path.join(root, rel)));
-  async function walk(rel: string): Promise<void> {
-    const entries = await fs.promises.readdir(path.join(root, rel), { withFileTypes: true }).catch(() => []);
-    for (const entry of entries) {
-      const child = `${rel}/${entry.name}`;
-      if (entry.isDirectory()) await walk(child);
-      else if (entry.isFile()) await add(child);
-    }
-  }
-  await walk('shell');
-  await walk('dist');
-  if (fs.existsSync(path.join(root, 'package.json'))) await add('package.json');
-  return index;
-}
-
-const isShellPath = (rel: string) => !rel.startsWith('dist/') && rel !== 'package.json';
-
-/** The version the boot loader dropped because it failed to start, if any. */
-function failedVersion(userData: string): string {
-  try {
-    const note = JSON.parse(fs.readFileSync(failedFile(userData), 'utf8')) as { version?: unknown };
-    return typeof note.version === 'string' ? note.version : '';
-  } catch {
-    return '';
-  }
-}
-
-/** The child of `codeDir` that holds `root`, or "". */
-function childOf(codeDir: string, root: string): string {
-  return path.resolve(path.dirname(root)) === path.resolve(codeDir) ? path.basename(root) : '';
-}
-
 export function createUpdater(deps: UpdaterDeps): Updater {
   const { shell, net } = deps;
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const timers = deps.timers ?? globalThis;
   const limits: FetchLimits = { ...FETCH_LIMITS, ...deps.limits };
   const reserve = deps.reserve ?? SPACE_RESERVE;
-  const codeDir = path.join(shell.userData, 'code');
   const base = `${shell.settings.serviceOrigin}/desktop/`;
   const listeners = new Set<(event: UpdateEvent) => void>();
   const state = {
     root: shell.code.root,
     version: shell.code.version,
-    checking: false,
-    pending: undefined as { version: string } | undefined,
+    phase: { kind: 'idle' } as UpdateState,
     index: undefined as Map<string, string> | undefined,
     /** The feed last read whole and checked, with its tag: a 304 answer means it still holds. */
     feed: undefined as { etag: string; bytes: Buffer; value: unknown; signature: string } | undefined,
@@ -214,127 +157,53 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (res.digest !== digest) throw new UpdateFailure(`文件校验失败：${rel}`);
   }
 
-  async function stage(feed: FeedCode): Promise<void> {
-    // the version names a folder of its own, nothing else
-    const name = feed.version;
-    if (!name || /[\\/]/.test(name) || /^\.+$/.test(name)) return;
-    const failed = failedVersion(shell.userData);
-    if (failed && !gt(name, failed)) {
-      log(`[update] ${name} failed to start before; waiting for a newer version`);
-      return;
-    }
+  async function stage(feed: FeedCode): Promise<UpdateEvent | undefined> {
     state.index ??= await buildIndex(state.root);
-    const index = state.index;
-    const versionDir = path.join(codeDir, name);
-    const staging = `${versionDir}.part`;
-    // a staging cut short before (a full disk, a crash) holds space and nothing of use
-    await removeStagings();
-    await checkSpace(feed);
-    await fs.promises.mkdir(staging, { recursive: true });
-    try {
-      await fill(feed, index, staging, name, versionDir);
-    } catch (error) {
-      // a failed staging gives its space back at once
-      await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => undefined);
-      throw error;
-    }
-  }
-
-  async function removeStagings(): Promise<void> {
-    const entries = await fs.promises.readdir(codeDir).catch(() => [] as string[]);
-    for (const entry of entries) {
-      if (entry.endsWith('.part')) await fs.promises.rm(path.join(codeDir, entry), { recursive: true, force: true });
-    }
-  }
-
-  // The new root is about as large as the files of the root in use under the same names (the
-  // feed gives digests, not sizes); what it lacks stays below the reserve checked per download.
-  async function checkSpace(feed: FeedCode): Promise<void> {
-    await fs.promises.mkdir(codeDir, { recursive: true });
-    const free = await freeSpace(codeDir);
-    if (free === undefined) return;
-    let need = 0;
-    for (const rel of Object.keys(feed.files)) {
-      need += await fs.promises.stat(path.join(state.root, rel)).then((st) => st.size, () => 0);
-    }
-    if (free - need < reserve) throw new UpdateFailure(`磁盘空间不足：更新需要约 ${megabytes(need + reserve)}，只剩 ${megabytes(free)}`);
-  }
-
-  async function ensureRoom(): Promise<void> {
-    const free = await freeSpace(codeDir);
-    if (free !== undefined && free < reserve) throw new UpdateFailure(`磁盘空间不足：只剩 ${megabytes(free)}`);
-  }
-
-  async function fill(feed: FeedCode, index: Map<string, string>, staging: string, name: string, versionDir: string): Promise<void> {
-    let downloaded = 0;
-    let shellChanged = false;
-    const sizes: RootSizes = {};
-    for (const [rel, digest] of Object.entries(feed.files)) {
-      const target = path.resolve(staging, rel);
-      if (!target.startsWith(staging + path.sep)) continue;
-      // a digest is the file's name in the store: nothing else may reach the address
-      if (!/^[0-9a-f]{64}$/.test(digest)) throw new UpdateFailure(`文件校验失败：${rel}`);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      let copied = false;
-      if (index.get(rel) === digest) {
-        await fs.promises.copyFile(path.join(state.root, rel), target);
-        // the root may have changed since it was indexed: a copy counts only as the bytes it should be
-        copied = (await fileDigest(target)) === digest;
-        if (!copied) state.index = undefined;
-      }
-      if (!copied) {
-        await ensureRoom();
-        await fetchFile(rel, digest, target);
-        if ((await fileDigest(target)) !== digest) throw new UpdateFailure(`文件校验失败：${rel}`);
-        downloaded++;
-        if (isShellPath(rel)) shellChanged = true;
-      }
-      sizes[rel] = (await fs.promises.stat(target)).size;
-    }
-    for (const rel of index.keys()) if (!(rel in feed.files) && isShellPath(rel)) shellChanged = true;
-    // what the boot loader will refuse is never pointed at
-    const problem = rootProblem(staging, sizes);
-    if (problem) throw new UpdateFailure(`${name} cannot start: ${problem}`);
-    await fs.promises.rm(versionDir, { recursive: true, force: true });
-    await fs.promises.rename(staging, versionDir);
-    const pointer = { version: feed.version, runtime: feed.runtime, dir: path.resolve(versionDir), sizes };
-    const pointerPath = path.join(codeDir, 'current.json');
-    await fs.promises.writeFile(`${pointerPath}.tmp`, JSON.stringify(pointer));
-    await fs.promises.rename(`${pointerPath}.tmp`, pointerPath);
-    // kept: the pointer, the note of a failed version, the new root, the one the page scheme
-    // serves, and the one this shell was loaded from (Electron reads its preload from there)
-    const keep = new Set(['current.json', path.basename(failedFile(shell.userData)), name, childOf(codeDir, state.root), childOf(codeDir, shell.code.root)]);
-    for (const entry of await fs.promises.readdir(codeDir)) {
-      if (!keep.has(entry)) await fs.promises.rm(path.join(codeDir, entry), { recursive: true, force: true });
-    }
-    if (shellChanged) state.pending = { version: feed.version };
-    else {
-      state.root = versionDir;
-      state.version = feed.version;
+    const staged = await stageRoot({
+      feed,
+      userData: shell.userData,
+      root: state.root,
+      loadedRoot: shell.code.root,
+      index: state.index,
+      reserve,
+      fetchFile,
+      indexStale: () => (state.index = undefined),
+      log,
+    });
+    if (!staged) return undefined;
+    if (!staged.shellChanged) {
+      // only pages changed: the page scheme serves the new root from now on
+      state.root = staged.dir;
+      state.version = staged.version;
       state.index = undefined;
     }
-    log(`[update] ${name} staged, ${downloaded} files downloaded, ${shellChanged ? 'restart' : 'reload'}`);
-    send({ kind: shellChanged ? 'restart' : 'reload', version: feed.version, notes: feed.notes, files: downloaded });
+    return { kind: staged.shellChanged ? 'restart' : 'reload', version: feed.version, notes: feed.notes, files: staged.downloaded };
+  }
+
+  /** What a check found: a new state to hold and tell, or nothing new. */
+  async function look(): Promise<UpdateEvent | undefined> {
+    const feed = readFeed(await fetchFeed());
+    if (!feed || !gt(feed.version, state.version)) return undefined;
+    if (feed.runtime !== shell.runtime.version) return { kind: 'installer', version: feed.version, notes: feed.notes };
+    return stage(feed);
   }
 
   async function check(): Promise<void> {
-    if (state.checking || state.pending) return;
-    state.checking = true;
+    // a staged restart holds until the restart: nothing newer is staged over it
+    const before = state.phase;
+    if (before.kind === 'checking' || before.kind === 'restart') return;
+    state.phase = { kind: 'checking' };
     state.failed = false;
+    let found: UpdateEvent | undefined;
     try {
-      const feed = readFeed(await fetchFeed());
-      if (!feed || !gt(feed.version, state.version)) return;
-      if (feed.runtime !== shell.runtime.version) {
-        send({ kind: 'installer', version: feed.version, notes: feed.notes });
-        return;
-      }
-      await stage(feed);
+      found = await look();
     } catch (error) {
       state.failed = true;
       log(`[update] ${error instanceof Error ? error.message : String(error)}`);
-    } finally {
-      state.checking = false;
     }
+    // a check that found nothing new keeps what an earlier one found
+    state.phase = found ?? before;
+    if (found) send(found);
   }
 
   function restart(): void {
@@ -358,6 +227,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       stale: state.issued === 0 || (state.issued > 0 && now() - state.issued > STALE_FEED_MS),
       failed: state.failed,
     }),
+    state: () => state.phase,
     on(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -380,7 +250,7 @@ export function connectUpdater(shell: Shell, updater: Updater, emit: (event: str
 
 export function updateServices(shell: Shell, updater: Updater): Services {
   return {
-    'update.info': () => ({ shell: shell.manifest.version, code: updater.version(), ...updater.feedStatus() }),
+    'update.info': () => ({ shell: shell.manifest.version, code: updater.version(), ...updater.feedStatus(), state: updater.state() }),
     'update.check': () => updater.check(),
     'update.restart': () => updater.restart(),
     'update.reload': () => {

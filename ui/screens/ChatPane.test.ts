@@ -13,6 +13,7 @@ import { announcement, resetAnnouncer } from '../parts/announcer';
 import { host } from '../parts/host';
 import { MIN_ITEM_PX, STEP } from './chat/drawn';
 import ChatPane from './ChatPane.vue';
+import { listenForCaptures } from './composer/capture';
 
 // a layout stand-in: every entry 50 px high, the list 500 px tall
 const ROW = 50;
@@ -209,6 +210,8 @@ describe('capture result', () => {
   it('without an open chat says the capture is on the clipboard; with one it goes into the composer', async () => {
     let deliver: (bytes: Uint8Array) => void = () => {};
     setBridgeForTest({ ...fake.zm, shot: { onResult: (h: (b: Uint8Array) => void) => ((deliver = h), () => {}) } } as unknown as Zm);
+    // the main frame's listener: the picture goes to the composer on screen, not to the pane
+    listenForCaptures();
     store.activeNo = '';
     wrapper = mount(ChatPane, { attachTo: document.body });
     deliver(new Uint8Array([137, 80]));

@@ -8,6 +8,7 @@ import { installFakeBridge, ok } from '../core/testing';
 import HostLayer from '../parts/HostLayer.vue';
 import { host } from '../parts/host';
 import { contacts, resetContacts, store } from './coreLink';
+import { host } from '../parts/host';
 import Main from './Main.vue';
 
 let fake: FakeBridge;
@@ -103,6 +104,19 @@ describe('views', () => {
     expect(host.toasts.map((t) => t.text)).toContain('已保存');
     w.unmount();
     layer.unmount();
+  });
+
+  it('forwards a favourite through the forward dialog, and says where a capture went when no composer is on screen', async () => {
+    const favourite = { id: 2, message_no: 'm2', available: true, message: { message_no: 'm2', type: 'text', content: { text: '收藏的话' } } };
+    fake.api = (path) => (path === '/chat/favorites' ? ok({ data: [favourite], current_page: 1, last_page: 1, total: 1 }) : path === '/friend/items' ? ok({ data: [], total: 0 }) : ok());
+    const w = await frame();
+    await w.find('.rail [data-view="favorites"]').trigger('click');
+    await flushPromises();
+    await w.get('.favorites [aria-label="发送给朋友"]').trigger('click');
+    expect(document.body.textContent).toContain('转发给');
+    fake.raise('shot.onResult', new Uint8Array([137, 80]));
+    expect(host.toasts.map((t) => t.text)).toContain('截图已复制，可以粘贴');
+    w.unmount();
   });
 
   it('follows navigation requests on the bus while it exists', async () => {
@@ -201,6 +215,18 @@ describe('update notice', () => {
     fake.raise('update.on', { kind: 'format-disk' });
     await flushPromises();
     expect(w.find('.notice').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it.each([
+    ['a staged restart', { kind: 'restart', version: '0.6.0', notes: '' }, '重启'],
+    ['a version that needs the installer', { kind: 'installer', version: '0.6.0', notes: '' }, '去下载'],
+    ['a staged reload, which this page already is', { kind: 'reload', version: '0.6.0', notes: '' }, undefined],
+    ['nothing found', { kind: 'idle' }, undefined],
+  ])('on a fresh page shows %s the shell still holds', async (_case, state, action) => {
+    fake.answers['update.info'] = () => ({ shell: '0.5.1', code: '0.5.1', feedIssued: 0, stale: false, failed: false, state });
+    const w = await frame();
+    expect(w.find('.notice .act').exists() ? w.find('.notice .act').text() : undefined).toBe(action);
     w.unmount();
   });
 

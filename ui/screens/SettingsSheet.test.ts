@@ -280,6 +280,8 @@ describe('versions and the update check', () => {
     ['an old feed', { stale: true, failed: false, feedIssued: Date.now() - 45.5 * 86_400_000 }, '更新源已 45 天没有发布新版本，可能无法收到更新', []],
     ['a feed without its time', { stale: true, failed: false, feedIssued: 0 }, '更新源很久没有发布新版本，可能无法收到更新', []],
     ['a check that failed', { stale: false, failed: true, feedIssued: 0 }, '', ['检查更新失败，请稍后再试']],
+    ['a staged restart', { stale: false, failed: false, feedIssued: 0, state: { kind: 'restart', version: '0.5.2', notes: '' } }, '', ['新版本 0.5.2 已就绪，重启后生效']],
+    ['a version that needs the installer', { stale: false, failed: false, feedIssued: 0, state: { kind: 'installer', version: '0.6.0', notes: '' } }, '', ['新版本 0.6.0 需要下载新的安装程序']],
   ])('never calls itself up to date after %s', async (_case, status, line, toasted) => {
     const { w, host } = await sheet();
     fake.answers['update.info'] = () => ({ shell: '0.5.1', code: '0.5.1', ...status });

@@ -1,14 +1,18 @@
 // One browser window as a WindowPort. DevTools calls are asynchronous while the port is not:
 // every call waits for the window to exist, and state the port reads synchronously (bounds,
-// focus, URL) is kept here from events and a light poll. Its bridge and what it may load live
-// beside it (windowBridge.ts, windowNavigation.ts).
+// focus, URL) is kept here from events and a light poll. Its bridge, what it may load, its
+// place and state, and the shell's work in its page live beside it (windowBridge.ts,
+// windowNavigation.ts, windowGeometry.ts, windowPage.ts).
 import type { CloseEvent, ImageData, Rect, UrlDecision, WindowEvents, WindowOptions, WindowPort } from '../port';
 import type { CdpConnection } from './cdp';
 import type { DesktopWindow } from './desktopWindow';
 import { APP_ORIGIN, WINDOW_MARK } from './site';
 import type { Sender } from './windowBridge';
 import { NODE_BASE64, WindowBridge } from './windowBridge';
+import type { WindowState } from './windowGeometry';
+import { WindowGeometry } from './windowGeometry';
 import { WindowNavigation } from './windowNavigation';
+import { backgroundColor, capturePng, elementRectAt, inShellWorld, shellWorld } from './windowPage';
 import { encodeValue } from './wire';
 
 export { NODE_BASE64 } from './windowBridge';
@@ -26,19 +30,10 @@ export interface WindowHost {
   holdEscape(listener: () => void): (() => void) | undefined;
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
 /** Long enough for the browser to take a window the window manager has just made active. */
 export const ESCAPE_HOLD_MS = 1500;
 
 type Listeners = { [K in keyof WindowEvents]?: WindowEvents[K][] };
-
-function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
-  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
-  if (!m?.[1]) return undefined;
-  const n = Number.parseInt(m[1], 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? Number.parseInt(m[2], 16) / 255 : 1 };
-}
 
 export class ChromiumWindow implements WindowPort {
   targetId = '';
@@ -48,13 +43,11 @@ export class ChromiumWindow implements WindowPort {
   readonly bridge: WindowBridge;
   readonly navigation = new WindowNavigation();
   private currentUrl = 'about:blank';
-  private bounds: Rect;
-  private state: WindowState = 'normal';
+  private readonly geometry: WindowGeometry;
   private visible = false;
   private focused = false;
   private destroyed = false;
   private readyFired = false;
-  private pendingBounds: { moved: boolean; resized: boolean } | undefined;
   private loadWaiters: (() => void)[] = [];
   /** The window manager's side of this window, where there is one. */
   private desktop: DesktopWindow | undefined;
@@ -68,7 +61,16 @@ export class ChromiumWindow implements WindowPort {
     private readonly host: WindowHost,
     open: (win: ChromiumWindow) => Promise<void>,
   ) {
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.geometry = new WindowGeometry(options, {
+      opened: () => this.opened,
+      send: (method, params) => this.cdp.send(method, params),
+      windowId: () => this.browserWindowId,
+      destroyed: () => this.destroyed,
+      ended: (moved, resized) => {
+        if (moved) this.fire('moved');
+        if (resized) this.fire('resized');
+      },
+    });
     this.bridge = new WindowBridge(this, host, {
       opening: (url) => void this.navigation.allowOpen(url),
       pageFocus: (focused) => this.setFocused(focused),
@@ -120,8 +122,8 @@ export class ChromiumWindow implements WindowPort {
     this.targetId = targetId;
     this.sessionId = sessionId;
     this.browserWindowId = windowId;
-    this.bounds = bounds;
-    this.state = state;
+    this.geometry.bounds = bounds;
+    this.geometry.state = state;
   }
 
   /** The window manager's side, found beside the page's loading; loads count as done once it is known. */
@@ -181,33 +183,7 @@ export class ChromiumWindow implements WindowPort {
   boundsChanged(bounds: Rect, state: WindowState): void {
     // a withdrawn window keeps the place it had on screen
     if (this.desktop?.withdrawn) return;
-    const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
-    const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
-    this.bounds = bounds;
-    this.state = state;
-    if (moved || resized) {
-      // a move or resize counts as ended once a poll sees no further change
-      this.pendingBounds = { moved: moved || Boolean(this.pendingBounds?.moved), resized: resized || Boolean(this.pendingBounds?.resized) };
-      return;
-    }
-    const done = this.pendingBounds;
-    this.pendingBounds = undefined;
-    if (done?.moved) this.fire('moved');
-    if (done?.resized) this.fire('resized');
-    this.keepLimits();
-  }
-
-  private keepLimits(): void {
-    if (this.state !== 'normal') return;
-    const o = this.options;
-    let { width, height } = this.bounds;
-    if (!o.resizable) {
-      width = o.width;
-      height = o.height;
-    }
-    width = Math.max(width, o.minWidth ?? 0);
-    height = Math.max(height, o.minHeight ?? 0);
-    if (width !== this.bounds.width || height !== this.bounds.height) this.setBounds({ width, height });
+    this.geometry.changed(bounds, state);
   }
 
   /** The target went away without this window asking (the user closed it, or the browser ended). */
@@ -276,13 +252,13 @@ export class ChromiumWindow implements WindowPort {
     if (this.destroyed) return;
     this.visible = true;
     // back where it was: the window manager places a window that maps again by its own rules
-    const kept = this.desktop?.withdrawn ? { ...this.bounds } : undefined;
+    const kept = this.desktop?.withdrawn ? { ...this.geometry.bounds } : undefined;
     this.desktop?.show(() => {
       if (kept && !this.destroyed) this.setBounds(kept);
     });
     // full screen is how a window covers the others where it cannot be kept above them
-    if (this.options.fullscreen && this.state !== 'fullscreen') this.setState('fullscreen');
-    else if (this.state === 'minimized') this.setState('normal');
+    if (this.options.fullscreen && this.geometry.state !== 'fullscreen') this.setState('fullscreen');
+    else if (this.geometry.state === 'minimized') this.setState('normal');
     this.fireAndForget('Target.activateTarget', { targetId: this.targetId }, false);
     this.desktop?.activate();
     // the page has the keys once the browser has taken the window it maps now
@@ -324,23 +300,8 @@ export class ChromiumWindow implements WindowPort {
       .catch(() => undefined);
   }
 
-  private windowQueue: Promise<unknown> = Promise.resolve();
-
-  /** Window-manager commands in order: a size set right after a restore must come after it. */
-  private queued(step: () => Promise<unknown>): void {
-    this.windowQueue = this.windowQueue.then(() => this.opened).then(step).catch(() => undefined);
-  }
-
   private setState(state: WindowState): void {
-    if (this.destroyed) return;
-    this.state = state;
-    this.queued(async () => {
-        // a window changes between minimised, maximised and full screen only through normal
-        const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
-        const now = (current.bounds as { windowState?: string } | undefined)?.windowState;
-        if (now !== 'normal' && state !== 'normal') await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
-        await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
-    });
+    this.geometry.setState(state);
   }
 
   restore(): void {
@@ -353,13 +314,13 @@ export class ChromiumWindow implements WindowPort {
     if (this.options.maximizable) this.setState('maximized');
   }
   unmaximize(): void {
-    if (this.state === 'maximized') this.setState('normal');
+    if (this.geometry.state === 'maximized') this.setState('normal');
   }
   isMaximized(): boolean {
-    return this.state === 'maximized';
+    return this.geometry.state === 'maximized';
   }
   isMinimized(): boolean {
-    return this.state === 'minimized';
+    return this.geometry.state === 'minimized';
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
@@ -404,33 +365,15 @@ export class ChromiumWindow implements WindowPort {
   }
 
   getBounds(): Rect {
-    return { ...this.bounds };
+    return { ...this.geometry.bounds };
   }
 
   setBounds(bounds: Partial<Rect>): void {
-    const next = { ...this.bounds };
-    for (const key of ['x', 'y', 'width', 'height'] as const) {
-      const v = bounds[key];
-      if (v !== undefined) {
-        if (!Number.isFinite(v)) throw new Error(`window bounds ${key} must be a finite number`);
-        next[key] = Math.round(v);
-      }
-    }
-    next.width = Math.max(next.width, this.options.minWidth ?? 1, 1);
-    next.height = Math.max(next.height, this.options.minHeight ?? 1, 1);
-    this.bounds = next;
-    this.queued(() =>
-      this.cdp.send('Browser.setWindowBounds', {
-        windowId: this.browserWindowId,
-        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
-      }),
-    );
+    this.geometry.setBounds(bounds);
   }
 
   setBackgroundColor(color: string): void {
-    const rgba = parseColor(color);
-    if (!rgba) throw new Error(`background colour "${color}" is not #rrggbb or #rrggbbaa`);
-    this.fireAndForget('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+    this.fireAndForget('Emulation.setDefaultBackgroundColorOverride', { color: backgroundColor(color) });
   }
 
   setTitleBarOverlay(): void {
@@ -455,29 +398,13 @@ export class ChromiumWindow implements WindowPort {
   }
 
   async capturePage(rect?: Rect): Promise<Uint8Array> {
-    const params: Record<string, unknown> = { format: 'png' };
-    if (rect) {
-      for (const v of [rect.x, rect.y, rect.width, rect.height]) if (!Number.isFinite(v)) throw new Error('capture rectangle must be finite');
-      if (rect.width <= 0 || rect.height <= 0) throw new Error('capture rectangle must not be empty');
-      params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
-    }
-    const shot = await this.command('Page.captureScreenshot', params);
-    return NODE_BASE64.decode(String(shot.data ?? ''));
+    return capturePng(this.pageCommand, rect);
   }
 
   async copyImageAt(x: number, y: number): Promise<boolean> {
     if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
-    // the element under the point, as the page lays it out; its picture is what the user sees
-    const rect = (await this.inShellWorld(
-      'zemora-copy',
-      `function (x, y) {
-        const el = document.elementFromPoint(x, y);
-        if (!el) return null;
-        const r = el.getBoundingClientRect();
-        return { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height };
-      }`,
-      [x, y],
-    )) as Rect | null;
+    // the element's picture is what the user sees under the point
+    const rect = await elementRectAt(this.pageCommand, this.targetId, x, y);
     if (!rect || rect.width < 1 || rect.height < 1) return false;
     this.host.writeClipboardPng(await this.capturePage(rect));
     return true;
@@ -503,23 +430,14 @@ export class ChromiumWindow implements WindowPort {
       .catch(() => undefined);
   }
 
+  private readonly pageCommand = (method: string, params?: Record<string, unknown>) => this.command(method, params);
+
   /** A fresh isolated world in the top document, for the shell's own scripts. */
-  async shellWorld(name: string): Promise<number> {
-    const world = await this.command('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name });
-    return Number(world.executionContextId);
+  shellWorld(name: string): Promise<number> {
+    return shellWorld(this.pageCommand, this.targetId, name);
   }
 
-  async inShellWorld(name: string, functionDeclaration: string, args: unknown[]): Promise<unknown> {
-    const contextId = await this.shellWorld(name);
-    const result = await this.command('Runtime.callFunctionOn', {
-      functionDeclaration,
-      executionContextId: contextId,
-      arguments: args.map((value) => ({ value })),
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    const exception = result.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
-    if (exception) throw new Error(exception.exception?.description ?? exception.text ?? 'page script failed');
-    return (result.result as { value?: unknown } | undefined)?.value;
+  inShellWorld(name: string, functionDeclaration: string, args: unknown[]): Promise<unknown> {
+    return inShellWorld(this.pageCommand, this.targetId, name, functionDeclaration, args);
   }
 }

@@ -1,4 +1,5 @@
 // Where a profile card opens from a message or a person card, and for whom.
+import { ref } from 'vue';
 import type { CardAnchor } from '../contacts/ProfileCard.vue';
 import { avatarOfUser } from '../../core/contacts';
 import type { Conversation, Message } from '../../core/records';
@@ -32,4 +33,14 @@ export function personCard(m: Message, event?: MouseEvent): CardAnchor {
   const card = (m.content?.card ?? m.content ?? {}) as Record<string, unknown>;
   const userId = Number(card.user_id) || 0;
   return { ...place(event), conv: null, userId, fallback: { user_id: userId, nickname: str(card.nickname), avatar: str(card.avatar) || avatarOfUser(userId) } };
+}
+
+/** The card open over the pane, from a message's sender or a person card. */
+export function useProfileCard(ctx: { me(): Me; conv(): Conversation | null | undefined }) {
+  const card = ref<CardAnchor | null>(null);
+  return {
+    card,
+    profile: (m: Message, event?: MouseEvent) => (card.value = senderCard(m, ctx.me(), ctx.conv(), event)),
+    personCard: (m: Message, event?: MouseEvent) => (card.value = personCard(m, event)),
+  };
 }

@@ -1,5 +1,6 @@
 // Multi-select: a set of message numbers (20 at most) and what the action bar does with it.
-import { reactive, toRaw } from 'vue';
+import { computed, reactive, toRaw } from 'vue';
+import type { ForwardMode } from '../../core/messages';
 import { compareMessages, threadIndex } from '../../core/merge';
 import { deleteMessages, favoriteRecord, setFavorite } from '../../core/messages';
 import type { Message } from '../../core/records';
@@ -71,4 +72,24 @@ export async function deleteSelected(s: Selection, no: string, picked: readonly 
   }
   endSelecting(s);
   showToast('已删除');
+}
+
+/** Multi-select over one pane's thread, with its action bar. */
+export function useSelection(ctx: { no(): string; messages(): readonly Message[]; forward(msgs: Message[], mode: ForwardMode): void }) {
+  const selection = createSelection();
+  const selected = computed(() => selectedIn(selection, ctx.messages()));
+  return {
+    selection,
+    selected,
+    multi: (m: Message) => startSelecting(selection, m),
+    pick: (m: Message) => pick(selection, m),
+    end: () => endSelecting(selection),
+    bar: {
+      separate: () => ctx.forward(selected.value, 'separate'),
+      merged: () => ctx.forward(selected.value, 'merged'),
+      favorite: () => void favoriteSelected(selection, selected.value),
+      delete: () => void deleteSelected(selection, ctx.no(), selected.value),
+      exit: () => endSelecting(selection),
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // The composer's editable surface as plain DOM: text, line breaks and attachment atoms.
 // Everything here builds nodes through the DOM API; no text ever becomes markup.
-import type { DraftPart } from '../../core/drafts';
+import type { Draft, DraftPart } from '../../core/drafts';
 import type { Mention } from '../../core/messages';
 
 export type Segment = { text: string } | { file: File; id: string };
@@ -199,4 +199,27 @@ export function draftNodes(parts: readonly DraftPart[], atomOf: (fileId: string)
     }
   }
   return nodes;
+}
+
+/** The editable caret position under a window point, when it falls inside the editor. */
+export function caretAtPoint(x: number, y: number, inside: (node: Node) => boolean): Range | undefined {
+  const doc = document as Document & { caretRangeFromPoint?: (x: number, y: number) => Range | null };
+  const range = doc.caretRangeFromPoint?.(x, y);
+  return range && inside(range.startContainer) ? range : undefined;
+}
+
+/**
+ * The editor as a draft, taken now (a copy of its nodes, its mentions, the reply shown); the
+ * ids its files are kept under on disk are awaited afterwards.
+ */
+export function takeDraft(ed: HTMLElement | undefined, keptFiles: ReadonlyMap<string, Promise<string>>, names: ReadonlyMap<string, number>, reply: Draft['reply']): () => Promise<Draft> {
+  const atoms = ed ? [...ed.querySelectorAll<HTMLElement>('[data-atom]')].map((a) => a.dataset.atom ?? '') : [];
+  const waits = atoms.map((id) => [id, keptFiles.get(id) ?? Promise.resolve('')] as const);
+  const mentions = [...names].map(([name, user_id]) => ({ name, user_id }));
+  const holder = ed ? (ed.cloneNode(true) as HTMLElement) : undefined;
+  return async () => {
+    const ids = new Map<string, string>();
+    for (const [atom, wait] of waits) ids.set(atom, await wait.catch(() => ''));
+    return { parts: holder ? readDraftParts(holder, ids) : [], mentions, reply };
+  };
 }

@@ -1,4 +1,5 @@
-// What the pane does with the message item's events that need no pane state of their own.
+// What the pane does with a message from its item: reply, copy, recall, edit, favourite, pat,
+// open its file; each acts on the message alone.
 import { MESSAGE_TEXT_MAX } from '../../../protocol/limits';
 import { downloadAttachment, isExecutable, localPathOf } from '../../core/attachments';
 import { bridge } from '../../core/bridge';

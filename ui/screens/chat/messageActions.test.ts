@@ -7,7 +7,7 @@ import type { FakeBridge } from '../../core/testing';
 import { ensureThread, resetStore } from '../../core/store';
 import { installFakeBridge, ok } from '../../core/testing';
 import { cancelDialog, confirmDialog, host } from '../../parts/host';
-import { messageActions } from './actions';
+import { messageActions } from './messageActions';
 
 let fake: FakeBridge;
 const actions = () => messageActions({ no: () => 'c1', messages: () => [], locate: () => {}, mentionUser: () => {}, setText: () => {} });
