@@ -8,7 +8,6 @@ import { installFakeBridge, ok } from '../core/testing';
 import HostLayer from '../parts/HostLayer.vue';
 import { host } from '../parts/host';
 import { contacts, resetContacts, store } from './coreLink';
-import { host } from '../parts/host';
 import Main from './Main.vue';
 
 let fake: FakeBridge;
