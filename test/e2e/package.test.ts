@@ -100,8 +100,10 @@ function filesBelow(dir: string): string[] {
 /** Whether a window of the app's class is on the virtual desktop. */
 function appWindowShown(): boolean {
   const env = { ...process.env, DISPLAY: x!.display };
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
-  return tree.split('\n').some((line) => {
+  // a window that goes away while the tree is read makes xwininfo fail: asked again by the caller
+  const listed = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+  if (listed.status !== 0) return false;
+  return listed.stdout.split('\n').some((line) => {
     const m = /^\s*(0x[0-9a-f]+) .*\("[^"]*" "Zemora"\)\s+(\d+)x(\d+)/.exec(line);
     // the browser's 10x10 leader window has the class too, but is no window of the app's
     if (!m || Number(m[2]) < 200 || Number(m[3]) < 200) return false;
