@@ -277,11 +277,17 @@ export class World {
     return me.opened || this.lastVisible(c, uid) !== undefined;
   }
 
+  /** The messages of others the user has not read. */
+  unreadOf(c: Conversation, uid: number): Message[] {
+    const me = this.member(c, uid);
+    const read = Math.max(me?.last_read_seq ?? 0, me?.cleared_seq ?? 0);
+    return this.visible(c, uid).filter((m) => m.conversation_seq > read && m.sender_id !== uid && m.type !== 'system');
+  }
+
   renderConversation(c: Conversation, uid: number): Record<string, unknown> {
     const me = this.member(c, uid);
     const last = this.lastVisible(c, uid);
-    const read = Math.max(me?.last_read_seq ?? 0, me?.cleared_seq ?? 0);
-    const unread = this.visible(c, uid).filter((m) => m.conversation_seq > read && m.sender_id !== uid && m.type !== 'system');
+    const unread = this.unreadOf(c, uid);
     const mentions = unread.filter((m) => Array.isArray(m.content.mentions) && (m.content.mentions as { user_id?: number }[]).some((x) => x.user_id === uid || x.user_id === 0));
     const base: Record<string, unknown> = {
       id: c.id,
@@ -361,6 +367,7 @@ export class World {
       reply_message_id: m.reply_message_id,
     };
     if (m.edited_at) out.edited_at = m.edited_at;
+    if (m.edit_version) out.edit_version = m.edit_version;
     if (reply) {
       out.reply_message_no = reply.message_no;
       out.reply_preview = previewOf(reply);

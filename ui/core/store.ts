@@ -1,13 +1,15 @@
 // The conversation store: who I am, the sorted conversation list, and one thread per
 // opened conversation. Screens read it and change it only through these operations.
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { apiCall } from './api';
 import { bridge } from './bridge';
 import { copyConversation, settleAnswer } from './listMerge';
 import { forgetCachedLists, readCachedList, writeCachedList } from './listCache';
-import { mergeInto, sortedBy } from './merge';
+import { copyInto, mergeInto, sortedBy } from './merge';
 import { realtimeConnect, realtimeStop } from './realtime';
 import type { Conversation, Message, PageRecord, Thread, UserRecord } from './records';
+import { countedUpTo, forgetCounted } from './unreadOnce';
+import { forgetUpdates, notedUpdate } from './versions';
 
 export interface StorePrefs {
   theme: string;
@@ -73,9 +75,11 @@ const overrides = new Map<string, Map<string, { value: number; expires: number }
 const byNo = computed(() => new Map(store.conversations.map((c) => [c.conversation_no, c])));
 const byId = computed(() => new Map(store.conversations.map((c) => [Number(c.id), c])));
 
-export const unreadTotal = computed(() =>
-  store.conversations.reduce((sum, c) => (Number(c.is_muted) ? sum : sum + (Number(c.unread_count) || 0)), 0),
-);
+const heldUnread = () => store.conversations.reduce((sum, c) => (Number(c.is_muted) ? sum : sum + (Number(c.unread_count) || 0)), 0);
+// unread in chats on pages the list has not loaded, from the service's own total where it gives one
+const unreadBeyond = ref(0);
+
+export const unreadTotal = computed(() => heldUnread() + unreadBeyond.value);
 export const activeConversation = computed(() => (store.activeNo ? byNo.value.get(store.activeNo) : undefined));
 export const activeThread = computed(() => (store.activeNo ? store.threads.get(store.activeNo) : undefined));
 
@@ -147,7 +151,12 @@ export function sortConversations(): void {
 export function mergeMessages(thread: Thread, incoming: readonly Message[]): Message[] {
   const { order, touched } = mergeInto(thread.messages, incoming);
   if (order !== thread.messages) thread.messages = order;
-  for (const message of touched) hooks.pollAttachment(thread, message);
+  for (const message of touched) {
+    // a recall or edit told while this copy was on its way is newer than it
+    const update = notedUpdate(thread.no, message.message_no);
+    if (update) copyInto(message, update, false);
+    hooks.pollAttachment(thread, message);
+  }
   return touched;
 }
 
@@ -162,7 +171,7 @@ export function updateBadge(): void {
 function applyOverrides(conversation: Conversation): void {
   const entries = overrides.get(conversation.conversation_no);
   if (!entries) return;
-  const now = Date.now();
+  const now = performance.now();
   for (const [field, entry] of entries) {
     if (entry.expires > now) conversation[field] = entry.value;
     else entries.delete(field);
@@ -176,14 +185,15 @@ function isConversation(value: unknown): value is Conversation {
   return typeof no === 'string' && no !== '';
 }
 
-async function fetchPage(page: number): Promise<{ items: Conversation[]; current: number; last: number }> {
+async function fetchPage(page: number): Promise<{ items: Conversation[]; current: number; last: number; unreadTotal: number | undefined }> {
   const data = await apiCall<PageRecord<unknown> | undefined>('/chat/conversations', { page });
   const items = (Array.isArray(data?.data) ? data.data : []).filter(isConversation);
   for (const item of items) {
     if (item.last_message && typeof item.last_message === 'object') markMine(item.last_message);
     applyOverrides(item);
   }
-  return { items, current: Number(data?.current_page) || page, last: Number(data?.last_page) || 1 };
+  const total = Number(data?.unread_total);
+  return { items, current: Number(data?.current_page) || page, last: Number(data?.last_page) || 1, unreadTotal: Number.isFinite(total) && total >= 0 ? total : undefined };
 }
 
 function append(items: Conversation[]): void {
@@ -223,18 +233,24 @@ async function loadListOnce(reset: boolean): Promise<void> {
   const session = epoch;
   // records on screen when the load began: they keep their identity through it
   const previous = new Map(store.conversations.map((c) => [c.conversation_no, c]));
+  // a reset reloads as many pages as the list held, so no chat the user had leaves it
+  const pages = Math.max(RESET_PAGES, store.conversations.length ? store.listPage : 0);
+  let serviceTotal: number | undefined;
   const seen = new Set<string>();
   // a page's answer, settled against what changed on screen since it was asked for
   const pageOf = async (number: number) => {
     const asked = changeTick;
     const answer = await fetchPage(number);
+    if (answer.unreadTotal !== undefined) serviceTotal = answer.unreadTotal;
     const items = answer.items
       .filter((c) => !Number(c.is_hidden) && !seen.has(c.conversation_no) && !!seen.add(c.conversation_no))
       .map((item) => {
         const existing = previous.get(item.conversation_no);
-        if (!existing) return item;
-        settleAnswer(existing, item, (changedAt.get(item.conversation_no) ?? 0) > asked);
-        return copyConversation(existing, item);
+        const answered = item.last_message;
+        if (existing) settleAnswer(existing, item, (changedAt.get(item.conversation_no) ?? 0) > asked);
+        // the service's count holds every message up to its preview
+        if (item.last_message === answered) countedUpTo(item.conversation_no, Number(answered?.conversation_seq) || 0);
+        return existing ? copyConversation(existing, item) : item;
       });
     return { ...answer, items };
   };
@@ -250,7 +266,7 @@ async function loadListOnce(reset: boolean): Promise<void> {
     store.listLastPage = first.last;
     sortConversations();
     if (reset) {
-      for (let page = 2; page <= Math.min(store.listLastPage, RESET_PAGES); page++) {
+      for (let page = 2; page <= Math.min(store.listLastPage, pages); page++) {
         const next = await pageOf(page);
         if (session !== epoch) return;
         append(next.items);
@@ -259,6 +275,8 @@ async function loadListOnce(reset: boolean): Promise<void> {
       store.conversations = store.conversations.filter((c) => seen.has(c.conversation_no));
     }
     sortConversations();
+    // what the held chats do not account for lies in chats on pages not loaded yet
+    unreadBeyond.value = serviceTotal === undefined || store.listPage >= store.listLastPage ? 0 : Math.max(0, serviceTotal - heldUnread());
     updateBadge();
     for (const [no, thread] of store.threads) {
       // the list knows of later messages than a loaded thread holds: it fetches them
@@ -274,7 +292,7 @@ async function loadListOnce(reset: boolean): Promise<void> {
   }
 }
 
-/** Loads the list: a reset fetches up to five pages, otherwise the next page; one load at a time. */
+/** Loads the list: a reset fetches five pages or as many as were held, otherwise the next page; one load at a time. */
 export function loadConversations(reset = true): Promise<void> {
   if (listRun) return listRun;
   const session = epoch;
@@ -331,7 +349,7 @@ export async function setConversationOption(no: string, option: ConversationOpti
   conversation[field] = value;
   let entries = overrides.get(no);
   if (!entries) overrides.set(no, (entries = new Map()));
-  entries.set(field, { value, expires: Date.now() + OVERRIDE_MS });
+  entries.set(field, { value, expires: performance.now() + OVERRIDE_MS });
   const hidden = option === 'hide' && on;
   if (option === 'pin') sortConversations();
   if (hidden) {
@@ -437,6 +455,8 @@ export function resetStore(): void {
   refreshTimer = undefined;
   overrides.clear();
   changedAt.clear();
+  forgetUpdates();
+  forgetCounted();
   listRun = undefined;
   resetAgain = false;
   hooks.reset();
@@ -449,6 +469,7 @@ export function resetStore(): void {
   store.listError = '';
   store.listPage = 0;
   store.listLastPage = 1;
+  unreadBeyond.value = 0;
   store.desktop = {};
   const zm = bridge();
   if (zm) {

@@ -7,7 +7,9 @@ import { endPolls, pollAttachment } from './attachmentPoll';
 import { heldByNo, identityKey } from './merge';
 import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
-import { conversationByNo, ensureThread, listMayBeStale, markMine, mergeMessages, openConversation, setThreadHooks, store, touchConversation, updateBadge } from './store';
+import { clashBase, dropAbove } from './rewind';
+import { forgetBaseline } from './unreadOnce';
+import { conversationByNo, ensureThread, listMayBeStale, markMine, mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks, store, touchConversation, updateBadge } from './store';
 
 const FORWARD_FULL = 10;
 const NEAR_POSITIONS = 20;
@@ -47,6 +49,11 @@ function lastAnchor(thread: Thread): Message | undefined {
     if (seqOf(m) !== 0 && !isPat(m)) return m;
   }
   return undefined;
+}
+
+/** My copies the service has not confirmed: they stay, at the end, through any reload or jump. */
+function unconfirmed(thread: Thread): Message[] {
+  return rawOf(thread).filter((m) => seqOf(m) === 0 && !isPat(m) && !m.message_no && !!m.local_key);
 }
 
 /** The highest seq held, pat lines and unaccepted copies aside; they sort last, so it is near the end. */
@@ -91,6 +98,7 @@ const generationOf = (no: string) => generations.get(no) ?? 0;
 export function restartThread(no: string): void {
   generations.set(no, generationOf(no) + 1);
   windowCounted.delete(no);
+  forgetHole(no);
 }
 
 // messages a window has counted as new, so a message told twice counts once
@@ -128,6 +136,53 @@ export async function countArrivals(no: string, from: number): Promise<void> {
 const FILL_PAGES = 10;
 const filling = new Map<string, { generation: number; from: number; to: number }>();
 const PAGE_SIZE = 20;
+const HOLE_RETRY_MS = 1000;
+const HOLE_RETRY_CAP_MS = 30_000;
+
+// A hole whose fill failed (or ran out of pages) is kept until it is filled: it is tried again
+// with backoff, by every later fill of the thread, on a resume, when the chat is looked at
+// again and when it is scrolled.
+interface Hole {
+  from: number;
+  to: number;
+  tries: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+const holes = new Map<string, Hole>();
+
+function forgetHole(no: string): void {
+  const hole = holes.get(no);
+  if (hole?.timer !== undefined) clearTimeout(hole.timer);
+  holes.delete(no);
+}
+
+function rememberHole(no: string, from: number, to: number, failed: boolean): void {
+  let hole = holes.get(no);
+  if (hole) {
+    hole.from = Math.min(hole.from, from);
+    hole.to = Math.max(hole.to, to);
+  } else holes.set(no, (hole = { from, to, tries: 0 }));
+  if (failed) hole.tries += 1;
+  if (hole.timer !== undefined) clearTimeout(hole.timer);
+  const delay = Math.min(HOLE_RETRY_CAP_MS, HOLE_RETRY_MS * 2 ** Math.max(0, hole.tries - 1));
+  hole.timer = setTimeout(() => {
+    if (hole) hole.timer = undefined;
+    retryHole(no);
+  }, delay);
+}
+
+/** A hole still open in the thread, if any (from and to are held seqs around it). */
+export function holeOf(no: string): { from: number; to: number } | undefined {
+  const hole = holes.get(no);
+  return hole && { from: hole.from, to: hole.to };
+}
+
+/** Tries the thread's open hole again now, unless a fill is already running. */
+export function retryHole(no: string): void {
+  const hole = holes.get(no);
+  if (!hole || filling.get(no)?.generation === generationOf(no)) return;
+  void fillGap(no, hole.from, hole.to);
+}
 
 /**
  * Fetches what lies after seq `from` until the held seq `to` is reached, so the thread has no
@@ -141,37 +196,62 @@ export async function fillGap(no: string, from: number, to: number): Promise<voi
     running.from = Math.min(running.from, from);
     return;
   }
-  const goal = { generation: generationOf(no), from, to };
+  // a hole left open before is filled on the way
+  const open = holes.get(no);
+  const goal = { generation: generationOf(no), from: Math.min(from, open?.from ?? from), to: Math.max(to, open?.to ?? to) };
   filling.set(no, goal);
-  let cursor = from;
+  let cursor = goal.from;
+  let reached = false;
   try {
     for (let i = 0; i < FILL_PAGES && cursor < goal.to - 1; i++) {
       if (goal.from < cursor) cursor = goal.from;
       const page = await fetchMessages(no, { after_seq: cursor });
       const thread = store.threads.get(no);
       if (!thread || thread.window || goal.generation !== generationOf(no)) return;
-      if (!page.items.length) break;
+      if (!page.items.length) {
+        reached = true;
+        break;
+      }
+      const base = clashBase(thread, page.items);
+      if (base !== Infinity) rewound(thread, base);
       mergeMessages(thread, page.items);
       cursor = Math.max(cursor, ...page.items.map(seqOf));
       goal.from = Math.max(goal.from, cursor);
       // a goal raised while this page was on its way may lie beyond what the page knew,
       // so the loop ends on reaching the goal or on an empty page, not on a last page
     }
+    reached ||= cursor >= goal.to - 1;
   } catch {
-    // the next arrival or resume tries again
+    if (goal.generation === generationOf(no)) rememberHole(no, cursor, goal.to, true);
     return;
   } finally {
     if (filling.get(no) === goal) filling.delete(no);
   }
+  if (reached) forgetHole(no);
+  // a long hole goes on in the next run
+  else rememberHole(no, cursor, goal.to, false);
   markRead(no);
 }
 
-/** A loaded thread told (by the list) of a message up to `seq`: what it lacks is fetched. */
+/** The service came back on older state: the thread drops what it no longer has above `base`. */
+export function rewound(thread: Thread, base: number): void {
+  forgetBaseline(thread.no);
+  if (!dropAbove(thread, base)) return;
+  // its preview and counts may name a message that is gone
+  refreshConversationsSoon();
+}
+
+/**
+ * A loaded thread told (by the list) of a message up to `seq`: what it lacks is fetched; a
+ * list that ends below what the thread holds may come from a service on older state, which
+ * the latest page tells.
+ */
 export function catchUp(no: string, seq: number): void {
   const thread = store.threads.get(no);
   if (!thread?.loaded || thread.loading || thread.window) return;
   const high = highestSeq(thread);
   if (high > 0 && seq > high) void fillGap(no, high, seq + 1);
+  else if (seq > 0 && seq < high) void loadThread(no);
 }
 
 /** Loads the latest page into the thread and fills any hole it leaves against what is held. */
@@ -180,11 +260,16 @@ export async function loadThread(no: string): Promise<void> {
   thread.loading = true;
   thread.error = '';
   try {
+    const heldBefore = highestSeq(thread);
     const page = await fetchMessages(no, { before_seq: 0 });
     const fresh = page.items.reverse();
     const seqs = fresh.map(seqOf).filter((s) => s > 0 && s % 1 === 0);
     const low = seqs[0] ?? 0;
     const high = seqs[seqs.length - 1] ?? 0;
+    // the service's latest is below what was held when the page was asked for, or the page
+    // numbers other messages on held seqs: the service is on older state
+    const base = Math.min(clashBase(thread, fresh), high > 0 && heldBefore > high ? high : Infinity);
+    if (base !== Infinity) rewound(thread, base);
     const { below, holeAbove } = low ? neighbours(thread, low, high) : { below: 0, holeAbove: false };
     let fillFrom = 0;
     let startOver = false;
@@ -192,7 +277,7 @@ export async function loadThread(no: string): Promise<void> {
       // a hole under this page (after a time offline); a long one is not paged through:
       // the thread starts over from this page and pages back from there
       if (low - below - 1 > FILL_PAGES * PAGE_SIZE) {
-        thread.messages = rawOf(thread).filter((m) => seqOf(m) === 0 && !isPat(m));
+        thread.messages = unconfirmed(thread);
         restartThread(no);
         startOver = true;
       } else fillFrom = below;
@@ -205,7 +290,8 @@ export async function loadThread(no: string): Promise<void> {
     void loadPatLines(no);
     if (fillFrom) void fillGap(no, fillFrom, low);
     // messages merged while this page was on its way, with holes between them and it
-    if (holeAbove) void fillGap(no, high, highestSeq(thread));
+    else if (holeAbove) void fillGap(no, high, highestSeq(thread));
+    else retryHole(no);
   } catch (error) {
     thread.error = (error instanceof Error && error.message) || '消息加载失败';
   } finally {
@@ -216,6 +302,7 @@ export async function loadThread(no: string): Promise<void> {
 /** One page before the first loaded message; gives whether anything came. */
 export async function loadOlderMessages(no: string): Promise<boolean> {
   const thread = store.threads.get(no);
+  if (thread?.loaded) retryHole(no);
   if (!thread || thread.loadingOlder || !thread.hasMore || !thread.loaded) return false;
   const anchor = firstAnchor(thread);
   if (!anchor) {
@@ -244,7 +331,7 @@ export async function loadWindowAround(no: string, seq: number): Promise<void> {
   const thread = ensureThread(no);
   const [before, after] = await Promise.all([fetchMessages(no, { before_seq: seq + 1 }), fetchMessages(no, { after_seq: seq })]);
   restartThread(no);
-  thread.messages = [];
+  thread.messages = unconfirmed(thread);
   thread.window = true;
   thread.newerMore = after.items.length >= FORWARD_FULL;
   thread.hasMore = before.last > 1;
@@ -281,7 +368,7 @@ export async function loadNewerMessages(no: string): Promise<boolean> {
 export async function reloadThread(no: string): Promise<void> {
   const thread = ensureThread(no);
   restartThread(no);
-  thread.messages = [];
+  thread.messages = unconfirmed(thread);
   thread.window = false;
   thread.windowNew = 0;
   thread.loaded = false;
@@ -399,9 +486,16 @@ export function endSession(): void {
   endPolls();
   forgetStamps();
   for (const no of generations.keys()) restartThread(no);
+  for (const no of [...holes.keys()]) forgetHole(no);
 }
 
 export { pollAttachment, pollAttachmentIn } from './attachmentPoll';
 export { updateBadge };
 
-setThreadHooks({ loadThread, markRead, pollAttachment, reset: endSession, catchUp });
+// a chat opened again (or read after a list load) tries a hole it still has
+const markOpened = (no: string) => {
+  retryHole(no);
+  markRead(no);
+};
+
+setThreadHooks({ loadThread, markRead: markOpened, pollAttachment, reset: endSession, catchUp });
