@@ -239,6 +239,14 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
     case 'POST /ws/drop':
       hub.dropAll(1012);
       return { ok: 1 };
+    case 'POST /snapshot':
+      w.snapshot();
+      return { ok: 1 };
+    case 'POST /rewind':
+      if (!w.rewind()) throw new ServiceError('没有可回退的快照', 400, 400);
+      // a restart: every socket goes
+      hub.dropAll(1012);
+      return { ok: 1 };
     case 'POST /config': {
       const b = parse(schemas.config, body);
       if (b.scan_delay_ms !== undefined) fx.config.scanDelayMs = b.scan_delay_ms;

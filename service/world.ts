@@ -85,6 +85,30 @@ export class World {
     for (const list of this.thread.values()) list.sort((a, b) => a.conversation_seq - b.conversation_seq);
   }
 
+  private kept: State | undefined;
+
+  /** Remembers the state as it is now, for a later `rewind`. */
+  snapshot(): void {
+    this.kept = structuredClone(this.state);
+  }
+
+  /**
+   * Goes back to the remembered state, as a service restarted on an older copy of its data
+   * would: messages, conversations and read marks are the old ones, while accounts and
+   * sign-ins stay (a rewound session store is a different fault). False without a snapshot.
+   */
+  rewind(): boolean {
+    if (!this.kept) return false;
+    const { users, sessions, secret, counters } = this.state;
+    const old = structuredClone(this.kept);
+    // account and sign-in numbers go on, so none is given twice
+    old.counters = { ...old.counters, user: counters.user ?? 0, session: counters.session ?? 0 };
+    this.state = { ...old, users, sessions, secret };
+    this.reindex();
+    this.changed();
+    return true;
+  }
+
   next(counter: string): number {
     const n = (this.state.counters[counter] ?? 0) + 1;
     this.state.counters[counter] = n;
