@@ -295,7 +295,8 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
     case 'GET /messages': {
       const uid = Number(query.get('as') ?? '0');
       const { c } = w.convFor(query.get('conversation_no') ?? '', uid);
-      return w.visible(c, uid).slice(-50).map((m) => w.renderMessage(m, uid));
+      const limit = Math.min(100_000, Math.max(1, Number(query.get('limit')) || 50));
+      return w.visible(c, uid).slice(-limit).map((m) => w.renderMessage(m, uid));
     }
     default:
       throw new ServiceError(`unknown control route ${key}`, 404, 404);

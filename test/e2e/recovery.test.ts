@@ -115,4 +115,20 @@ describe('a service that restarts on older data', () => {
     await stack.until(async () => mine()[0]?.send_state === '' && (await agrees(chat.no)), 'the send again, once');
     expect((await truth(chat.no)).filter((m) => m.content?.text === '我的也会消失')).toHaveLength(1);
   });
+
+  it('keeps the unread counts of chats read before the restart equal to the service\'s', async () => {
+    const [open, other] = chats as [(typeof chats)[number], (typeof chats)[number]];
+    await openConversation(open.no);
+    await ctl('POST', '/snapshot');
+    for (let i = 0; i < 4; i++) await send(other, `重启前 ${i}`);
+    await openConversation(other.no);
+    await stack.until(async () => (await serviceChat(other.no))?.unread_count === 0, 'the read mark');
+    await openConversation(open.no);
+    await resumed(() => ctl('POST', '/rewind'));
+    for (let i = 0; i < 3; i++) await send(other, `重启后 ${i}`);
+    const counts = async () => [conversationByNo(other.no)?.unread_count, (await serviceChat(other.no))?.unread_count, conversationByNo(other.no)?.last_message?.content?.text];
+    await stack.until(async () => { const [a, b] = await counts(); return a === b; }, 'the counts to agree', 10_000).catch(() => undefined);
+    console.log('counts', await counts());
+    expect((await counts())[0]).toBe((await counts())[1]);
+  });
 });

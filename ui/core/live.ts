@@ -21,8 +21,8 @@ import {
   updateBadge,
 } from './store';
 import { clashBase } from './rewind';
-import { countsOnce, forgetBaseline } from './unreadOnce';
-import { countArrivals, countInWindow, fillGap, highestSeq, loadPatLines, loadThread, markRead, rewound } from './threads';
+import { countedUpTo, countsOnce, forgetBaseline } from './unreadOnce';
+import { countArrivals, countInWindow, fetchLost, highestSeq, loadPatLines, loadThread, markRead, rewound } from './threads';
 import { isOlderCopy, noteUpdate } from './versions';
 
 const TYPING_MS = 8000;
@@ -75,7 +75,7 @@ export function incomingMessage(data: Record<string, unknown>, count = true): vo
     }
     const high = thread.loading ? 0 : highestSeq(thread);
     held = mergeMessages(thread, [message])[0];
-    if (high > 0 && seq > high + 1) void fillGap(no, high, seq);
+    if (high > 0 && seq > high + 1) fetchLost(no, seq);
   }
   if (clash) {
     forgetBaseline(no);
@@ -87,6 +87,14 @@ export function incomingMessage(data: Record<string, unknown>, count = true): vo
     conversation.last_message_at = Number(message.createtime) || conversation.last_message_at;
   }
   touchConversation(no);
+  if (message.is_mine && seq > 0) {
+    // the service takes a message of mine (from any device) as reading all before it
+    countedUpTo(no, seq);
+    if (Number(conversation.unread_count) || Number(conversation.mention_unread)) {
+      conversation.unread_count = 0;
+      conversation.mention_unread = 0;
+    }
+  }
   const watched = lookedAt(no);
   if (!message.is_mine && !watched && countsOnce(no, message)) {
     conversation.unread_count = (Number(conversation.unread_count) || 0) + 1;
@@ -158,6 +166,7 @@ function patChanged(data: Record<string, unknown>): void {
 export function resumed(): void {
   void requestListReload();
   for (const [no, thread] of store.threads) {
+    if (thread.messages.length && !thread.window) missedUpdates.add(no);
     if (no === store.activeNo || thread.window) continue;
     if (thread.loaded || thread.loading) staleThreads.add(no);
     thread.loaded = false;
@@ -166,11 +175,13 @@ export function resumed(): void {
   // a window pages forward from the service by itself; the latest page would break it apart,
   // so it only counts what arrived meanwhile
   if (active?.window) void countArrivals(store.activeNo, Number(conversationByNo(store.activeNo)?.last_message?.conversation_seq) || 0);
-  else if (active) void loadThread(store.activeNo);
+  else if (active) void loadFresh(store.activeNo);
 }
 
 // threads whose load was running at the resume: their answer may predate it
 const staleThreads = new Set<string>();
+// threads held while the link was down: recalls and edits of what they hold were lost
+const missedUpdates = new Set<string>();
 
 async function loadFresh(no: string): Promise<void> {
   staleThreads.delete(no);
@@ -178,7 +189,7 @@ async function loadFresh(no: string): Promise<void> {
   if (staleThreads.has(no) && store.activeNo !== no) {
     const thread = store.threads.get(no);
     if (thread) thread.loaded = false;
-  }
+  } else if (missedUpdates.delete(no)) fetchLost(no, 0);
 }
 
 const REFRESH_EVENTS = ['conversation.updated', 'conversation.cleared', 'message.hidden', 'group.updated', 'group.dismissed', 'group.member_left'] as const;

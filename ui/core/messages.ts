@@ -7,7 +7,7 @@ import { previewSeq } from './listMerge';
 import { carryAttachment, threadIndex } from './merge';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
 import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store, touchConversation } from './store';
-import { fillGap, highestSeq, loadPatLines } from './threads';
+import { fetchLost, highestSeq, loadPatLines } from './threads';
 import { VERSIONED_FIELDS } from './versions';
 
 const SEND_TIMEOUT_MS = 30_000;
@@ -89,7 +89,7 @@ function complete(no: string, copy: Message, record: unknown): void {
   // the reply can number the send past messages whose events were lost; the send's own event
   // may never come, or come after this and find no hole, so what lies between is fetched now
   const seq = Number(copy.conversation_seq) || 0;
-  if (high > 0 && seq > high + 1) void fillGap(no, high, seq);
+  if (high > 0 && seq > high + 1) fetchLost(no, seq);
 }
 
 function failureText(error: unknown, fallback: string): string {

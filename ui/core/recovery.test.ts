@@ -200,4 +200,20 @@ describe('a service that comes back on older state', () => {
     expect(seqs('c1')).toEqual(service('c1'));
     expect(store.activeNo).toBe('c1');
   });
+
+  it('finds the phantoms of a chat held in the background when it is opened after many new messages', async () => {
+    await withMine();
+    await openConversation('c2');
+    rewind('c1', 2);
+    resume();
+    await flush();
+    for (let i = 0; i < 45; i++) post(s, 'c1', { message_no: `c1new${i}` }, false);
+    await openConversation('c1');
+    await vi.advanceTimersByTimeAsync(600);
+    const held = ensureThread('c1').messages.filter((m) => m.message_no);
+    const truth = s.history.c1 ?? [];
+    expect(held.map((m) => m.message_no)).toEqual(truth.slice(truth.length - held.length).map((m) => m.message_no));
+    expect(held.length).toBeGreaterThanOrEqual(20);
+    expect(ensureThread('c1').messages.at(-1)).toMatchObject({ content: { text: '我的那条' }, send_state: 'failed' });
+  });
 });

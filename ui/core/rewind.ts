@@ -67,17 +67,18 @@ export function requeueVanished(vanished: readonly Message[]): Message[] {
 }
 
 /**
- * Drops every held record above seq `base`; my own sends among them come back as failed copies
- * at the end (a resend under the same client id cannot double them). Gives how many went.
+ * Drops every held record above seq `base` (up to `top`); my own sends among them come back as
+ * failed copies at the end (a resend under the same client id cannot double them). Gives how
+ * many went.
  */
-export function dropAbove(thread: Thread, base: number): number {
+export function dropAbove(thread: Thread, base: number, top = Infinity): number {
   const raw = toRaw(thread.messages);
   const kept: Message[] = [];
   const mine: Message[] = [];
   let gone = 0;
   for (const m of raw) {
     const s = seqOf(m);
-    if (s === 0 || s <= base) kept.push(m);
+    if (s === 0 || s <= base || s > top) kept.push(m);
     else if (!isPat(m) && m.is_mine && m.client_msg_id && m.type !== 'system') mine.push(m);
     else gone += 1;
   }

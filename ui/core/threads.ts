@@ -8,7 +8,7 @@ import { heldByNo, identityKey } from './merge';
 import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
 import { clashBase, dropAbove } from './rewind';
-import { forgetBaseline } from './unreadOnce';
+import { countedUpTo, forgetBaseline } from './unreadOnce';
 import { conversationByNo, ensureThread, listMayBeStale, markMine, mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks, store, touchConversation, updateBadge } from './store';
 
 const FORWARD_FULL = 10;
@@ -203,9 +203,13 @@ export async function fillGap(no: string, from: number, to: number): Promise<voi
   let cursor = goal.from;
   let reached = false;
   try {
-    for (let i = 0; i < FILL_PAGES && cursor < goal.to - 1; i++) {
+    for (let i = 0; i < FILL_PAGES; i++) {
       if (goal.from < cursor) cursor = goal.from;
-      const page = await fetchMessages(no, { after_seq: cursor });
+      if (cursor >= goal.to - 1) break;
+      // the first page takes the held message it starts from again: held from before a
+      // restart on older data, it clashes with the service's and shows the restart
+      const asked = cursor;
+      const page = await fetchMessages(no, { after_seq: i === 0 && cursor > 0 ? cursor - 1 : cursor });
       const thread = store.threads.get(no);
       if (!thread || thread.window || goal.generation !== generationOf(no)) return;
       if (!page.items.length) {
@@ -216,21 +220,49 @@ export async function fillGap(no: string, from: number, to: number): Promise<voi
       if (base !== Infinity) rewound(thread, base);
       mergeMessages(thread, page.items);
       cursor = Math.max(cursor, ...page.items.map(seqOf));
-      goal.from = Math.max(goal.from, cursor);
+      // a start moved below this page's while it was on its way is gone back to next
+      if (goal.from >= asked) goal.from = Math.max(goal.from, cursor);
       // a goal raised while this page was on its way may lie beyond what the page knew,
       // so the loop ends on reaching the goal or on an empty page, not on a last page
     }
-    reached ||= cursor >= goal.to - 1;
+    reached ||= Math.min(cursor, goal.from) >= goal.to - 1;
   } catch {
-    if (goal.generation === generationOf(no)) rememberHole(no, cursor, goal.to, true);
+    if (goal.generation === generationOf(no)) rememberHole(no, Math.min(cursor, goal.from), goal.to, true);
     return;
   } finally {
     if (filling.get(no) === goal) filling.delete(no);
   }
   if (reached) forgetHole(no);
   // a long hole goes on in the next run
-  else rememberHole(no, cursor, goal.to, false);
+  else rememberHole(no, Math.min(cursor, goal.from), goal.to, false);
   markRead(no);
+}
+
+const RECHECKED = 200;
+
+/** Where a fetch of the recent span begins: the oldest of the last two hundred accepted messages held (a fill takes its start again). */
+function spanStart(thread: Thread): number {
+  const messages = rawOf(thread);
+  let seen = 0;
+  let start = 0;
+  for (let i = messages.length - 1; i >= 0 && seen < RECHECKED; i--) {
+    const m = messages[i] as Message;
+    if (isPat(m) || seqOf(m) <= 0) continue;
+    seen += 1;
+    start = seqOf(m);
+  }
+  return start;
+}
+
+/**
+ * Events of the thread were lost (a hole showed, or the link was down): what lies up to seq
+ * `to` is fetched, and the recent span again with it, since recalls and edits were lost too.
+ */
+export function fetchLost(no: string, to: number): void {
+  const thread = store.threads.get(no);
+  if (!thread?.loaded || thread.window) return;
+  const high = highestSeq(thread);
+  if (high > 0) void fillGap(no, spanStart(thread), Math.max(to, high + 1));
 }
 
 /** The service came back on older state: the thread drops what it no longer has above `base`. */
@@ -239,7 +271,41 @@ export function rewound(thread: Thread, base: number): void {
   if (!dropAbove(thread, base)) return;
   // its preview and counts may name a message that is gone
   refreshConversationsSoon();
+  void settleRewind(thread.no, base);
 }
+
+const settling = new Set<string>();
+
+/**
+ * After a clash at `base` + 1: the pages below are compared too, since the service may have
+ * gone back further than the first clash shows; from where both agree the thread is fetched again.
+ */
+async function settleRewind(no: string, base: number): Promise<void> {
+  if (settling.has(no)) return;
+  settling.add(no);
+  const generation = generationOf(no);
+  let floor = base;
+  try {
+    for (let i = 0; i < FILL_PAGES && floor > 0; i++) {
+      const page = await fetchMessages(no, { before_seq: floor + 1 });
+      const thread = store.threads.get(no);
+      if (!thread || thread.window || generation !== generationOf(no)) return;
+      const clash = clashBase(thread, page.items);
+      if (clash === Infinity) break;
+      // only the span this page covers: what lies above came from the service since
+      dropAbove(thread, clash, floor);
+      floor = clash;
+      // a clash above the page's oldest message: below it both histories agree
+      if (clash >= Math.min(...page.items.map(seqOf))) break;
+    }
+  } catch {
+    // the next hole or resume compares again
+  } finally {
+    settling.delete(no);
+  }
+  if (floor < base && store.threads.get(no) && generation === generationOf(no)) void fillGap(no, floor, base + 1);
+}
+
 
 /**
  * A loaded thread told (by the list) of a message up to `seq`: what it lacks is fetched; a
@@ -250,7 +316,7 @@ export function catchUp(no: string, seq: number): void {
   const thread = store.threads.get(no);
   if (!thread?.loaded || thread.loading || thread.window) return;
   const high = highestSeq(thread);
-  if (high > 0 && seq > high) void fillGap(no, high, seq + 1);
+  if (high > 0 && seq > high) fetchLost(no, seq + 1);
   else if (seq > 0 && seq < high) void loadThread(no);
 }
 
@@ -467,6 +533,8 @@ export function markRead(no: string): void {
   }
   const seq = highestSeq(thread);
   if (seq <= 0) return;
+  // what the user has seen here no late or repeated frame counts as unread again
+  countedUpTo(no, seq);
   const pending = readTimers.get(no);
   if (pending !== undefined) clearTimeout(pending);
   readTimers.set(

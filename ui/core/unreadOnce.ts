@@ -23,9 +23,12 @@ export function countsOnce(no: string, message: Message): boolean {
   return true;
 }
 
-/** The chat's unread count was taken from a service answer whose preview has this seq. */
+/**
+ * Every message of the chat up to this seq is accounted for: the unread count was taken from
+ * a service answer whose preview has it, or the user read the chat up to it.
+ */
 export function countedUpTo(no: string, seq: number): void {
-  baseline.set(no, seq);
+  baseline.set(no, Math.max(seq, baseline.get(no) ?? 0));
 }
 
 /** The chat's seqs are no longer to be trusted (the service came back on older state). */
