@@ -5,7 +5,8 @@ import type { RelayResult } from '../../protocol/records';
 import { bus } from './bus';
 import { recallMessage, retrySend, sendText } from './messages';
 import type { Message } from './records';
-import { conversationByNo, ensureThread, loadConversations, openConversation, resetStore, setConversationOption, startStore, store, unreadTotal } from './store';
+import { setConversationOption } from './conversationOptions';
+import { conversationByNo, ensureThread, loadConversations, openConversation, resetStore, startStore, store, unreadTotal } from './store';
 import { callsTo as callsOn, CHATS, conversationRecord as recordOn, flush, hold as holdOn, ME, ok, post as postOn, seqs, serviceSeqs, texts, useStandIn } from '../../test/support/coreStandIn';
 import { reloadThread } from './threads';
 

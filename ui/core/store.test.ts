@@ -5,7 +5,6 @@ import { setSocketClass } from './realtime';
 import type { Conversation, Message } from './records';
 import {
   activeConversation,
-  clearConversation,
   ensureThread,
   isSelfChat,
   loadConversations,
@@ -16,13 +15,13 @@ import {
   refreshConversationsSoon,
   resetStore,
   selfChatAvatarKind,
-  setConversationOption,
   setReply,
   setThreadHooks,
   startStore,
   store,
   unreadTotal,
 } from './store';
+import { clearConversation, setConversationOption } from './conversationOptions';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

@@ -5,6 +5,7 @@ import { apiCall } from './api';
 import { bridge } from './bridge';
 import { copyConversation, settleAnswer } from './listMerge';
 import { forgetCachedLists, readCachedList, writeCachedList } from './listCache';
+import { applyHolds, clearHolds } from './optionHold';
 import { copyInto, mergeInto, sortedBy } from './merge';
 import { realtimeConnect, realtimeStop } from './realtime';
 import type { Conversation, Message, PageRecord, Thread, UserRecord } from './records';
@@ -58,7 +59,6 @@ export function setThreadHooks(partial: Partial<ThreadHooks>): void {
   Object.assign(hooks, partial);
 }
 
-const OVERRIDE_MS = 3000;
 const RESET_PAGES = 5;
 const REFRESH_MS = 600;
 
@@ -70,7 +70,6 @@ let epoch = 0;
 let listAccount = 0;
 let selfChatChecked = false;
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
-const overrides = new Map<string, Map<string, { value: number; expires: number }>>();
 
 const byNo = computed(() => new Map(store.conversations.map((c) => [c.conversation_no, c])));
 const byId = computed(() => new Map(store.conversations.map((c) => [Number(c.id), c])));
@@ -168,17 +167,6 @@ export function updateBadge(): void {
   if (typeof zm.trayUnread === 'function') zm.trayUnread(total).catch(() => {});
 }
 
-function applyOverrides(conversation: Conversation): void {
-  const entries = overrides.get(conversation.conversation_no);
-  if (!entries) return;
-  const now = performance.now();
-  for (const [field, entry] of entries) {
-    if (entry.expires > now) conversation[field] = entry.value;
-    else entries.delete(field);
-  }
-  if (!entries.size) overrides.delete(conversation.conversation_no);
-}
-
 function isConversation(value: unknown): value is Conversation {
   if (typeof value !== 'object' || value === null) return false;
   const no = (value as { conversation_no?: unknown }).conversation_no;
@@ -190,7 +178,7 @@ async function fetchPage(page: number): Promise<{ items: Conversation[]; current
   const items = (Array.isArray(data?.data) ? data.data : []).filter(isConversation);
   for (const item of items) {
     if (item.last_message && typeof item.last_message === 'object') markMine(item.last_message);
-    applyOverrides(item);
+    applyHolds(item);
   }
   const total = Number(data?.unread_total);
   return { items, current: Number(data?.current_page) || page, last: Number(data?.last_page) || 1, unreadTotal: Number.isFinite(total) && total >= 0 ? total : undefined };
@@ -330,61 +318,6 @@ export function refreshConversationsSoon(): void {
   }, REFRESH_MS);
 }
 
-export type ConversationOption = 'pin' | 'mute' | 'unread' | 'hide';
-
-const OPTION_FIELDS: Record<ConversationOption, 'is_pinned' | 'is_muted' | 'marked_unread' | 'is_hidden'> = {
-  pin: 'is_pinned',
-  mute: 'is_muted',
-  unread: 'marked_unread',
-  hide: 'is_hidden',
-};
-
-/** Changes a flag at once, holds it against reloads for 3 s, and rolls back on failure. */
-export async function setConversationOption(no: string, option: ConversationOption, on: boolean): Promise<void> {
-  const conversation = conversationByNo(no);
-  if (!conversation) return;
-  const field = OPTION_FIELDS[option];
-  const old = conversation[field];
-  const value = on ? 1 : 0;
-  conversation[field] = value;
-  let entries = overrides.get(no);
-  if (!entries) overrides.set(no, (entries = new Map()));
-  entries.set(field, { value, expires: performance.now() + OVERRIDE_MS });
-  const hidden = option === 'hide' && on;
-  if (option === 'pin') sortConversations();
-  if (hidden) {
-    store.conversations = store.conversations.filter((c) => c.conversation_no !== no);
-    if (store.activeNo === no) store.activeNo = '';
-  }
-  updateBadge();
-  try {
-    await apiCall('/chat/conversationOption', { conversation_no: no, option, value });
-  } catch (error) {
-    conversation[field] = old;
-    overrides.delete(no);
-    if (hidden) {
-      // back at once, so a reload that is already running cannot leave it out
-      if (!conversationByNo(no)) store.conversations.push(conversation);
-      sortConversations();
-      await requestListReload();
-    } else sortConversations();
-    updateBadge();
-    throw error;
-  }
-}
-
-/** Empties a conversation's history on this account. */
-export async function clearConversation(no: string): Promise<void> {
-  await apiCall('/chat/conversationClear', { conversation_no: no });
-  const thread = store.threads.get(no);
-  if (thread) {
-    thread.messages = [];
-    thread.hasMore = false;
-  }
-  const conversation = conversationByNo(no);
-  if (conversation) conversation.last_message = null;
-}
-
 /** Makes a conversation the active one, loading its first page or marking it read. */
 export async function openConversation(no: string): Promise<void> {
   if (!conversationByNo(no)) await loadConversations(true);
@@ -453,7 +386,7 @@ export function resetStore(): void {
   realtimeStop();
   if (refreshTimer !== undefined) clearTimeout(refreshTimer);
   refreshTimer = undefined;
-  overrides.clear();
+  clearHolds();
   changedAt.clear();
   forgetUpdates();
   forgetCounted();
