@@ -6,9 +6,10 @@ import { control } from '../../service/testClient';
 import { bus } from '../../ui/core/bus';
 import '../../ui/core/live';
 import { retrySend, sendText } from '../../ui/core/messages';
+import { reloadThread } from '../../ui/core/threads';
 import { connectionState } from '../../ui/core/realtime';
 import type { Conversation, Message } from '../../ui/core/records';
-import { conversationByNo, ensureThread, openConversation, resetStore, startStore, store } from '../../ui/core/store';
+import { conversationByNo, ensureThread, loadConversations, loadMoreConversations, openConversation, resetStore, startStore, store, unreadTotal } from '../../ui/core/store';
 import type { Stack } from './harness';
 import { startStack } from './harness';
 import { connectCore, disconnectCore } from './pageCore';
@@ -60,6 +61,30 @@ async function resumed(run: () => Promise<unknown>): Promise<void> {
   await stack.until(() => back && connectionState.status === 'online', 'the connection back', 30_000).finally(off);
 }
 
+describe('my unconfirmed sends and updates while a page is on its way', () => {
+  it('keeps a failed and a sending copy through going back to the latest, and shows a recall told meanwhile', async () => {
+    const chat = chats[0] as (typeof chats)[number];
+    await openConversation(chat.no);
+    const target = await send(chat, '要被撤回的');
+    await stack.until(() => ensureThread(chat.no).messages.some((m) => m.message_no === target.message_no), 'the message');
+    await fault({ kind: 'status', path: '/chat/send', status: 503, count: 1 });
+    await sendText(chat.no, '失败的那条');
+    await fault({ kind: 'delay', path: '/chat/send', ms: 2500 });
+    const sending = sendText(chat.no, '还在路上的');
+    await fault({ kind: 'hold', path: '/chat/messages', ms: 1500 });
+    const back = reloadThread(chat.no);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the page on its way was made before this recall
+    await ctl('POST', '/recall', { as: chat.peer, message_no: target.message_no });
+    await back;
+    const texts = () => ensureThread(chat.no).messages.map((m) => [m.content?.text, m.send_state]);
+    expect(texts().slice(-2)).toEqual([['失败的那条', 'failed'], ['还在路上的', 'sending']]);
+    await stack.until(() => ensureThread(chat.no).messages.find((m) => m.message_no === target.message_no)?.status === 'recalled', 'the recall shown');
+    await sending;
+    expect(ensureThread(chat.no).messages.filter((m) => m.content?.text === '还在路上的')).toMatchObject([{ send_state: '' }]);
+  });
+});
+
 describe('frames told twice or out of order', () => {
   it('counts each message once and keeps the newest edit', async () => {
     const [open, other] = chats as [(typeof chats)[number], (typeof chats)[number]];
@@ -94,6 +119,27 @@ describe('a hole whose fill fails', () => {
     await fault({ kind: 'status', path: '/chat/messages', status: 503, count: 1 });
     await send(chat, '静默之后');
     await stack.until(() => agrees(chat.no), 'the hole filled', 15_000);
+  });
+});
+
+describe('a long list across a resume', () => {
+  it('keeps every chat the user paged in, and the badge equal to the service\'s total', async () => {
+    for (let i = 0; i < 105; i++) {
+      const user = await ctl<{ id: number }>('POST', '/users', { nickname: `列表${i}` });
+      const { conversation_no } = await ctl<{ conversation_no: string }>('POST', '/friendships', { a: ME, b: user.id });
+      await ctl('POST', '/send', { as: user.id, conversation_no, text: `未读 ${i}` });
+    }
+    const list = async () => (await ctl<Conversation[]>('GET', `/conversations?as=${ME}`)).filter((c) => !Number(c.is_hidden));
+    const total = async () => (await list()).reduce((sum, c) => (Number(c.is_muted) ? sum : sum + (Number(c.unread_count) || 0)), 0);
+    await loadConversations(true);
+    while (store.listPage < store.listLastPage) await loadMoreConversations();
+    const held = store.conversations.length;
+    expect(held).toBe((await list()).length);
+    await resumed(() => ctl('POST', '/ws/drop'));
+    await stack.until(() => !store.listLoading, 'the reload');
+    await stack.until(async () => unreadTotal.value === (await total()), 'the total', 10_000).catch(() => undefined);
+    expect(store.conversations.length).toBe(held);
+    expect(unreadTotal.value).toBe(await total());
   });
 });
 
