@@ -161,6 +161,17 @@ describe('a message told twice', () => {
     expect(unreadTotal.value).toBe(2 + 1);
     expect(s.fake.callsOf('notify')).toHaveLength(1);
   });
+
+  it('a message of mine from another device reads the chat up to it, as the service takes it', async () => {
+    await openConversation('c1');
+    post(s, 'c2');
+    expect(conversationByNo('c2')?.unread_count).toBe(2);
+    const mine = post(s, 'c2', { sender_id: ME, client_msg_id: 'phone1' }, false);
+    bus.emit('ws:message.new', { request_id: '', ...structuredClone(mine) });
+    expect(conversationByNo('c2')?.unread_count).toBe(0);
+    post(s, 'c2');
+    expect(conversationByNo('c2')?.unread_count).toBe(1);
+  });
 });
 
 describe('a service that comes back on older state', () => {
