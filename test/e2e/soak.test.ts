@@ -201,7 +201,8 @@ describe('the core under a long run of traffic and faults', () => {
       }
     };
 
-    const longest = LONG ? 30_000 : 12_000;
+    // stalls up to 30 s in a long run; a short one keeps them shorter, so it sees more kinds
+    const longest = MINUTES >= 10 ? 30_000 : 12_000;
     const steps: [string, () => Promise<unknown>][] = [
       ['drop', () => ctl('POST', '/ws/drop')],
       ['stall', () => ctl('POST', '/faults', { kind: 'ws-stall', ttl_ms: between(2000, longest) })],
