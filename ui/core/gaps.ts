@@ -11,7 +11,7 @@ import { forgetBaseline } from './unreadOnce';
 
 // Raised when a thread is emptied or replaced, so a fill still running for it stops.
 const generations = new Map<string, number>();
-export const generationOf = (no: string) => generations.get(no) ?? 0;
+const generationOf = (no: string) => generations.get(no) ?? 0;
 
 /** The thread was emptied or replaced: fills under way for it stop. */
 export function restartThread(no: string): void {
