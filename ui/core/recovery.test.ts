@@ -134,6 +134,30 @@ describe('a recall or edit told while the page is on its way', () => {
     expect(conversationByNo('c1')?.last_message).toMatchObject(fields);
   });
 
+  it.each([
+    ['a hole shows on the open socket', async () => {
+      post(s, 'c1', {}, false);
+      post(s, 'c1');
+    }],
+    ['the chat is opened again after a resume', async () => {
+      await openConversation('c2');
+      resume();
+      await flush();
+      await openConversation('c1');
+    }],
+  ])('one lost with its events is shown once %s', async (_case, after) => {
+    for (let i = 0; i < 30; i++) post(s, 'c1', {}, false);
+    await openConversation('c1');
+    const m = s.history.c1?.at(-5) as Message;
+    // lost on the way: no event for either
+    Object.assign(m, { status: 'recalled', content: {} });
+    Object.assign(s.history.c1?.at(-3) as Message, { content: { text: '悄悄改了' }, edited_at: 2000, edit_version: 1 });
+    await after();
+    await flush();
+    expect(ensureThread('c1').messages.find((x) => x.message_no === m.message_no)?.status).toBe('recalled');
+    expect(texts('c1')).toContain('悄悄改了');
+  });
+
   it('an older edit told after a newer one leaves the newer text', async () => {
     await openConversation('c1');
     const m = s.history.c1?.[0] as Message;
