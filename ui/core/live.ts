@@ -87,8 +87,9 @@ export function incomingMessage(data: Record<string, unknown>, count = true): vo
     conversation.last_message_at = Number(message.createtime) || conversation.last_message_at;
   }
   touchConversation(no);
-  if (message.is_mine && seq > 0) {
-    // the service takes a message of mine (from any device) as reading all before it
+  if (message.is_mine && seq > 0 && seq >= known) {
+    // the service takes a message of mine (from any device) as reading all before it; a late
+    // frame of an older one reads nothing that came after it
     countedUpTo(no, seq);
     if (Number(conversation.unread_count) || Number(conversation.mention_unread)) {
       conversation.unread_count = 0;
