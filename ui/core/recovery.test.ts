@@ -219,6 +219,7 @@ describe('a service that comes back on older state', () => {
   it.each([
     ['a new message on a seq it holds', () => void post(s, 'c1', { message_no: 'c1new3', content: { text: '重启后' } })],
     ['a latest page below what it holds', () => void resume()],
+    ['going back to the latest before any clash showed', () => void reloadThread('c1')],
   ])('drops the phantoms and gives my vanished send back unsent, on %s', async (_case, tellAfter) => {
     const mine = await withMine();
     rewind('c1', 2);

@@ -4,12 +4,12 @@ import { apiCall } from './api';
 import { bus } from './bus';
 import { endPolls, pollAttachment } from './attachmentPoll';
 import { endFills, fetchLost, fillGap, FILL_PAGES, PAGE_SIZE, restartThread, retryHole, rewound } from './gaps';
-import { heldByNo, identityKey } from './merge';
+import { compareMessages, heldByNo, identityKey } from './merge';
 import { endReadMarks, markRead } from './readMarks';
 import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
-import { clashBase } from './rewind';
-import { ensureThread, mergeMessages, openConversation, setThreadHooks, store, updateBadge } from './store';
+import { clashBase, requeueVanished } from './rewind';
+import { ensureThread, mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks, store, updateBadge } from './store';
 import { fetchMessages, firstAnchor, highestSeq, isPat, isRecord, lastAnchor, rawOf, seqOf, unconfirmed } from './threadPages';
 
 const FORWARD_FULL = 10;
@@ -129,6 +129,7 @@ export async function loadOlderMessages(no: string): Promise<boolean> {
 /** Replaces the thread by the messages around `seq`. */
 export async function loadWindowAround(no: string, seq: number): Promise<void> {
   const thread = ensureThread(no);
+  const sent = recentlySent(thread);
   const [before, after] = await Promise.all([fetchMessages(no, { before_seq: seq + 1 }), fetchMessages(no, { after_seq: seq })]);
   restartThread(no);
   thread.messages = unconfirmed(thread);
@@ -139,6 +140,7 @@ export async function loadWindowAround(no: string, seq: number): Promise<void> {
   mergeMessages(thread, [...before.items.reverse(), ...after.items]);
   if (!thread.newerMore) thread.window = false;
   thread.loaded = true;
+  keepVanished(thread, sent, !thread.window);
   void loadPatLines(no);
 }
 
@@ -167,12 +169,39 @@ export async function loadNewerMessages(no: string): Promise<boolean> {
 /** Back to the latest messages. */
 export async function reloadThread(no: string): Promise<void> {
   const thread = ensureThread(no);
+  const sent = recentlySent(thread);
   restartThread(no);
   thread.messages = unconfirmed(thread);
   thread.window = false;
   thread.windowNew = 0;
   thread.loaded = false;
   await loadThread(no);
+  if (thread.loaded && !thread.error) keepVanished(thread, sent, true);
+}
+
+const RECENT_SENDS = 200;
+
+/** My sends among the last messages held, before the thread is emptied. */
+function recentlySent(thread: Thread): Message[] {
+  const raw = rawOf(thread);
+  return raw.slice(-RECENT_SENDS).filter((m) => m.is_mine && !!m.message_no && !!m.client_msg_id && seqOf(m) > 0 && !isPat(m));
+}
+
+/**
+ * After the thread was emptied and loaded anew: my sends it held that the service no longer
+ * has where the new page covers them (or above its latest, when the page is the latest) come
+ * back as failed copies, so a service on older data loses none of them from sight.
+ */
+function keepVanished(thread: Thread, sent: readonly Message[], latest: boolean): void {
+  const first = firstAnchor(thread);
+  if (!sent.length || !first) return;
+  const low = seqOf(first);
+  const high = highestSeq(thread);
+  const gone = sent.filter((m) => (latest && seqOf(m) > high) || (seqOf(m) >= low && seqOf(m) <= high && !heldByNo(thread.messages, m.message_no as string)));
+  if (!gone.length) return;
+  thread.messages = [...rawOf(thread), ...requeueVanished(gone)].sort(compareMessages);
+  // the list's preview may be one of them
+  refreshConversationsSoon();
 }
 
 /** Opens the message's conversation and brings the message into its thread; gives whether it is there. */
