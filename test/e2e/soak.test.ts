@@ -292,7 +292,10 @@ describe('the core under a long run of traffic and faults', () => {
     for (const [id, no] of sends) {
       const copies = ensureThread(no).messages.filter((m) => m.client_msg_id === id).length;
       const stored = mineOnService.get(id) ?? 0;
-      if (!stored && !copies) totals.mineLost++;
+      if (!stored && !copies) {
+        totals.mineLost++;
+        console.log(`soak: my send ${id} in ${no} is neither on the service nor shown`);
+      }
       if (stored > 1) totals.mineDoubled++;
     }
     console.log(
