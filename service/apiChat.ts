@@ -106,8 +106,11 @@ function send(call: Call): unknown {
 }
 
 function conversations(call: Call): unknown {
-  const p = page(sortedConversations(call.w, call.uid), pageNo(call.f), CONVERSATIONS_PAGE);
-  return { ...p, data: p.data.map((c) => call.w.renderConversation(c, call.uid)) };
+  const rows = sortedConversations(call.w, call.uid);
+  const p = page(rows, pageNo(call.f), CONVERSATIONS_PAGE);
+  // the badge's number over every chat, also those on pages the client has not loaded
+  const unread_total = rows.reduce((sum, c) => (call.w.member(c, call.uid)?.is_muted ? sum : sum + call.w.unreadOf(c, call.uid).length), 0);
+  return { ...p, unread_total, data: p.data.map((c) => call.w.renderConversation(c, call.uid)) };
 }
 
 function conversationDetail(call: Call): unknown {
@@ -231,6 +234,7 @@ export function edit(w: World, uid: number, messageNo: string, newText: string, 
   if (newText.length > MESSAGE_TEXT_MAX) throw new ServiceError(`消息太长了，最多 ${MESSAGE_TEXT_MAX} 字`);
   m.content = { ...m.content, text: newText };
   m.edited_at = now();
+  m.edit_version = (m.edit_version ?? 0) + 1;
   w.changed();
   w.tellMembers(c, 'message.edited', (viewer) => w.renderMessage(m, viewer));
   return w.renderMessage(m, uid);

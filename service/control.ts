@@ -265,6 +265,14 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
     case 'POST /ws/drop':
       hub.dropAll(1012);
       return { ok: 1 };
+    case 'POST /snapshot':
+      w.snapshot();
+      return { ok: 1 };
+    case 'POST /rewind':
+      if (!w.rewind()) throw new ServiceError('没有可回退的快照', 400, 400);
+      // a restart: every socket goes
+      hub.dropAll(1012);
+      return { ok: 1 };
     case 'POST /config': {
       const b = parse(schemas.config, body);
       if (b.scan_delay_ms !== undefined) fx.config.scanDelayMs = b.scan_delay_ms;
@@ -313,7 +321,8 @@ async function run(ctl: ControlContext, method: string, route: string, query: UR
     case 'GET /messages': {
       const uid = Number(query.get('as') ?? '0');
       const { c } = w.convFor(query.get('conversation_no') ?? '', uid);
-      const last = Math.min(500, Math.max(1, Number(query.get('last') ?? '50') || 50));
+      // the newest `last` (or `limit`) messages
+      const last = Math.min(100_000, Math.max(1, Number(query.get('last') ?? query.get('limit')) || 50));
       return w.visible(c, uid).slice(-last).map((m) => w.renderMessage(m, uid));
     }
     default:

@@ -2,7 +2,7 @@
 // the test that set it even when the test forgets to clear it.
 import { z } from 'zod';
 
-export const FAULT_KINDS = ['delay', 'status', 'nonjson', 'hold', 'drop-reply', 'ws-close', 'ws-stall', 'no-auth', 'trickle'] as const;
+export const FAULT_KINDS = ['delay', 'status', 'nonjson', 'hold', 'drop-reply', 'ws-close', 'ws-stall', 'no-auth', 'trickle', 'ws-duplicate', 'ws-reorder', 'net-cut'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 const MAX_TTL_MS = 300_000;
@@ -61,6 +61,11 @@ export class Faults {
   /** Whether a time-window fault is on, without counting it. */
   on(kind: FaultKind): boolean {
     return this.active().some((f) => f.kind === kind);
+  }
+
+  /** The live time-window fault of this kind, without counting it. */
+  find(kind: FaultKind): Fault | undefined {
+    return this.active().find((f) => f.kind === kind);
   }
 
   remove(id?: number): void {

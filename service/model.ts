@@ -90,6 +90,8 @@ export interface Message {
   content: Record<string, unknown>;
   createtime: number;
   edited_at: number;
+  /** How many times the text was edited (absent in state written before it was counted). */
+  edit_version?: number;
   reply_message_id: number;
   hidden_for: number[];
   /** A video whose upload has not finished: only the sender knows of it. */

@@ -10,6 +10,8 @@ interface Client {
   uid: number;
   sessionHash: string;
   deviceId: string;
+  /** Frames held back while a reorder fault is on, given in reverse when it flushes. */
+  held?: string[];
 }
 
 interface Ticket {
@@ -46,9 +48,26 @@ export class Hub {
 
   private write(c: Client | WebSocket, text: string): void {
     const ws = 'ws' in c ? c.ws : c;
-    // A stalled link says nothing at all, as a dead connection would.
-    if (this.faults.on('ws-stall')) return;
-    if (ws.readyState === ws.OPEN) ws.send(text);
+    // A stalled link (or a cut network) says nothing at all, as a dead connection would.
+    if (this.faults.on('ws-stall') || this.faults.on('net-cut')) return;
+    if (ws.readyState !== ws.OPEN) return;
+    const reorder = 'ws' in c ? this.faults.find('ws-reorder') : undefined;
+    if (reorder && 'ws' in c) {
+      // frames of the next `ms` come out last first
+      if (!c.held) {
+        c.held = [];
+        const client = c;
+        setTimeout(() => {
+          const frames = client.held ?? [];
+          client.held = undefined;
+          for (const frame of frames.reverse()) if (client.ws.readyState === client.ws.OPEN) client.ws.send(frame);
+        }, reorder.ms).unref();
+      }
+      c.held.push(text);
+      return;
+    }
+    ws.send(text);
+    if (this.faults.on('ws-duplicate')) ws.send(text);
   }
 
   deliver(uid: number, type: string, data: Record<string, unknown>): void {
@@ -77,6 +96,10 @@ export class Hub {
   }
 
   accept(ws: WebSocket): void {
+    if (this.faults.on('net-cut')) {
+      ws.terminate();
+      return;
+    }
     if (this.faults.take(['ws-close'], 'service', '/ws/chat-v1')) {
       ws.close(1011, 'fault');
       return;

@@ -223,6 +223,11 @@ export async function startService(o: ServiceOptions = {}): Promise<RunningServi
   const phonePage = path.join(path.dirname(new URL(import.meta.url).pathname), 'phone', 'index.html');
 
   async function api(req: IncomingMessage, res: ServerResponse, callPath: string): Promise<void> {
+    // a cut network: the call never reaches the service and no answer comes back
+    if (faults.on('net-cut')) {
+      req.socket.destroy();
+      return;
+    }
     const delay = faults.take(['delay'], 'service', callPath);
     if (delay) await new Promise((r) => setTimeout(r, delay.ms));
     const broken = faults.take(['status', 'nonjson'], 'service', callPath);

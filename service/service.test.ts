@@ -297,6 +297,48 @@ describe('faults on calls', () => {
     s.ws.close();
   });
 
+  it('tells frames twice, last first, or not at all while the network is cut', async () => {
+    const list = (await api(svc, '/chat/conversations', {}, token)).data as { data: { conversation_no: string; type: string; peer?: { id: number } }[] };
+    const chat = list.data.find((c) => c.type === 'private' && c.peer && c.peer.id !== me) as { conversation_no: string; peer: { id: number } };
+    const s = await onlineSocket(svc, token);
+    const say = (text: string) => control(svc, 'POST', '/send', { as: chat.peer.id, conversation_no: chat.conversation_no, text });
+    const texts = () => s.frames.filter((f) => f.type === 'message.new').map((f) => (f.data.content as { text: string }).text);
+    await control(svc, 'POST', '/faults', { kind: 'ws-duplicate', ttl_ms: 300 });
+    await say('两遍');
+    await control(svc, 'DELETE', '/faults');
+    await control(svc, 'POST', '/faults', { kind: 'ws-reorder', ms: 300, ttl_ms: 300 });
+    await say('一');
+    await say('二');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(texts()).toEqual(['两遍', '两遍', '二', '一']);
+    await control(svc, 'POST', '/faults', { kind: 'net-cut', ttl_ms: 400 });
+    await expect(api(svc, '/chat/identity', {}, token)).rejects.toThrow();
+    await say('断网时');
+    await expect(onlineSocket(svc, token)).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 450));
+    expect(texts()).not.toContain('断网时');
+    expect((await api(svc, '/chat/identity', {}, token)).code).toBe(1);
+    s.ws.close();
+  });
+
+  it('comes back on an older state: later messages are gone, sign-ins stay, sockets drop', async () => {
+    expect((await control(svc, 'POST', '/rewind')).status).toBe(400);
+    const list = (await api(svc, '/chat/conversations', {}, token)).data as { data: { conversation_no: string; type: string; peer?: { id: number } }[] };
+    const chat = list.data.find((c) => c.type === 'private' && c.peer && c.peer.id !== me) as { conversation_no: string; peer: { id: number } };
+    const seqs = async () => ((await control(svc, 'GET', `/messages?as=${me}&conversation_no=${chat.conversation_no}`)).data as { conversation_seq: number }[]).map((m) => m.conversation_seq);
+    await control(svc, 'POST', '/snapshot');
+    const before = await seqs();
+    for (const text of ['甲', '乙']) await control(svc, 'POST', '/send', { as: chat.peer.id, conversation_no: chat.conversation_no, text });
+    const s = await onlineSocket(svc, token);
+    await control(svc, 'POST', '/rewind');
+    expect((await s.closed).code).toBe(1012);
+    expect(await seqs()).toEqual(before);
+    expect((await api(svc, '/chat/identity', {}, token)).code).toBe(1);
+    // the next message takes a seq the client may already have shown for another
+    await control(svc, 'POST', '/send', { as: chat.peer.id, conversation_no: chat.conversation_no, text: '丙' });
+    expect((await seqs()).at(-1)).toBe((before.at(-1) ?? 0) + 1);
+  });
+
   it('refuses an unbounded or unknown fault', async () => {
     expect((await control(svc, 'POST', '/faults', { kind: 'delay', ttl_ms: 3_600_000 })).status).toBe(400);
     expect((await control(svc, 'POST', '/faults', { kind: 'explode' })).status).toBe(400);

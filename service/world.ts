@@ -85,6 +85,30 @@ export class World {
     for (const list of this.thread.values()) list.sort((a, b) => a.conversation_seq - b.conversation_seq);
   }
 
+  private kept: State | undefined;
+
+  /** Remembers the state as it is now, for a later `rewind`. */
+  snapshot(): void {
+    this.kept = structuredClone(this.state);
+  }
+
+  /**
+   * Goes back to the remembered state, as a service restarted on an older copy of its data
+   * would: messages, conversations and read marks are the old ones, while accounts and
+   * sign-ins stay (a rewound session store is a different fault). False without a snapshot.
+   */
+  rewind(): boolean {
+    if (!this.kept) return false;
+    const { users, sessions, secret, counters } = this.state;
+    const old = structuredClone(this.kept);
+    // account and sign-in numbers go on, so none is given twice
+    old.counters = { ...old.counters, user: counters.user ?? 0, session: counters.session ?? 0 };
+    this.state = { ...old, users, sessions, secret };
+    this.reindex();
+    this.changed();
+    return true;
+  }
+
   next(counter: string): number {
     const n = (this.state.counters[counter] ?? 0) + 1;
     this.state.counters[counter] = n;
@@ -277,11 +301,17 @@ export class World {
     return me.opened || this.lastVisible(c, uid) !== undefined;
   }
 
+  /** The messages of others the user has not read. */
+  unreadOf(c: Conversation, uid: number): Message[] {
+    const me = this.member(c, uid);
+    const read = Math.max(me?.last_read_seq ?? 0, me?.cleared_seq ?? 0);
+    return this.visible(c, uid).filter((m) => m.conversation_seq > read && m.sender_id !== uid && m.type !== 'system');
+  }
+
   renderConversation(c: Conversation, uid: number): Record<string, unknown> {
     const me = this.member(c, uid);
     const last = this.lastVisible(c, uid);
-    const read = Math.max(me?.last_read_seq ?? 0, me?.cleared_seq ?? 0);
-    const unread = this.visible(c, uid).filter((m) => m.conversation_seq > read && m.sender_id !== uid && m.type !== 'system');
+    const unread = this.unreadOf(c, uid);
     const mentions = unread.filter((m) => Array.isArray(m.content.mentions) && (m.content.mentions as { user_id?: number }[]).some((x) => x.user_id === uid || x.user_id === 0));
     const base: Record<string, unknown> = {
       id: c.id,
@@ -361,6 +391,7 @@ export class World {
       reply_message_id: m.reply_message_id,
     };
     if (m.edited_at) out.edited_at = m.edited_at;
+    if (m.edit_version) out.edit_version = m.edit_version;
     if (reply) {
       out.reply_message_no = reply.message_no;
       out.reply_preview = previewOf(reply);

@@ -4,7 +4,7 @@ import { bridge } from './bridge';
 import { bus } from './bus';
 import { playChime } from './chime';
 import { previewText, senderName } from './display';
-import { heldByNo } from './merge';
+import { copyInto, heldByNo } from './merge';
 import type { Conversation, Message } from './records';
 import {
   conversationById,
@@ -20,7 +20,10 @@ import {
   touchConversation,
   updateBadge,
 } from './store';
-import { countArrivals, countInWindow, fillGap, highestSeq, loadPatLines, loadThread, markRead } from './threads';
+import { clashBase } from './rewind';
+import { countedUpTo, countsOnce, forgetBaseline } from './unreadOnce';
+import { countArrivals, countInWindow, fetchLost, highestSeq, loadPatLines, loadThread, markRead, rewound } from './threads';
+import { isOlderCopy, noteUpdate } from './versions';
 
 const TYPING_MS = 8000;
 const typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -57,23 +60,44 @@ export function incomingMessage(data: Record<string, unknown>, count = true): vo
   const known = Number(conversation.last_message?.conversation_seq) || 0;
   // the list knew an older message than the one before this: events were lost on the way
   if (known > 0 && seq > known + 1) refreshConversationsSoon();
+  // the preview's seq told again for another message: the service came back on older state
+  let clash = seq > 0 && seq === known && !!conversation.last_message?.message_no && conversation.last_message.message_no !== message.message_no;
   let held: Message | undefined;
   if (thread?.window) {
     if (count) countInWindow(thread, message);
   } else if (thread?.loaded || thread?.loading) {
     // a load on its way may predate this message; the merge by identity makes both safe
+    // a seq held by another message: the service came back on older state
+    const base = clashBase(thread, [message]);
+    if (base !== Infinity) {
+      clash = true;
+      rewound(thread, base);
+    }
     const high = thread.loading ? 0 : highestSeq(thread);
     held = mergeMessages(thread, [message])[0];
-    if (high > 0 && seq > high + 1) void fillGap(no, high, seq);
+    if (high > 0 && seq > high + 1) fetchLost(no, seq);
+  }
+  if (clash) {
+    forgetBaseline(no);
+    refreshConversationsSoon();
   }
   // the list shows the thread's own record when it holds one, and never an older message
-  if (seq >= known || conversation.last_message?.message_no === message.message_no) {
+  if (seq >= known || clash || conversation.last_message?.message_no === message.message_no) {
     conversation.last_message = held ?? message;
     conversation.last_message_at = Number(message.createtime) || conversation.last_message_at;
   }
   touchConversation(no);
+  if (message.is_mine && seq > 0 && seq >= known) {
+    // the service takes a message of mine (from any device) as reading all before it; a late
+    // frame of an older one reads nothing that came after it
+    countedUpTo(no, seq);
+    if (Number(conversation.unread_count) || Number(conversation.mention_unread)) {
+      conversation.unread_count = 0;
+      conversation.mention_unread = 0;
+    }
+  }
   const watched = lookedAt(no);
-  if (!message.is_mine && !watched) {
+  if (!message.is_mine && !watched && countsOnce(no, message)) {
     conversation.unread_count = (Number(conversation.unread_count) || 0) + 1;
     if (!Number(conversation.is_muted)) notify(conversation, message);
   }
@@ -86,10 +110,14 @@ export function messageUpdated(data: Record<string, unknown>): void {
   const message = messageOf(data);
   const conversation = conversationById(message.conversation_id);
   if (!conversation || !message.message_no) return;
-  const thread = store.threads.get(conversation.conversation_no);
-  const held = thread?.loaded ? heldByNo(thread.messages, message.message_no) : undefined;
-  if (held) for (const key of Object.keys(message)) if (key !== 'local_key' && held[key] !== message[key]) held[key] = message[key];
-  if (conversation.last_message?.message_no === message.message_no) {
+  const no = conversation.conversation_no;
+  // a page on its way predates this update: it is laid over the page's copy when that lands
+  noteUpdate(no, message);
+  const thread = store.threads.get(no);
+  const held = thread ? heldByNo(thread.messages, message.message_no) : undefined;
+  if (held) copyInto(held, message, false);
+  const preview = conversation.last_message;
+  if (preview?.message_no === message.message_no && (held || !isOlderCopy(preview, message))) {
     conversation.last_message = held ?? message;
     touchConversation(conversation.conversation_no);
   }
@@ -139,6 +167,7 @@ function patChanged(data: Record<string, unknown>): void {
 export function resumed(): void {
   void requestListReload();
   for (const [no, thread] of store.threads) {
+    if (thread.messages.length && !thread.window) missedUpdates.add(no);
     if (no === store.activeNo || thread.window) continue;
     if (thread.loaded || thread.loading) staleThreads.add(no);
     thread.loaded = false;
@@ -147,11 +176,13 @@ export function resumed(): void {
   // a window pages forward from the service by itself; the latest page would break it apart,
   // so it only counts what arrived meanwhile
   if (active?.window) void countArrivals(store.activeNo, Number(conversationByNo(store.activeNo)?.last_message?.conversation_seq) || 0);
-  else if (active) void loadThread(store.activeNo);
+  else if (active) void loadFresh(store.activeNo);
 }
 
 // threads whose load was running at the resume: their answer may predate it
 const staleThreads = new Set<string>();
+// threads held while the link was down: recalls and edits of what they hold were lost
+const missedUpdates = new Set<string>();
 
 async function loadFresh(no: string): Promise<void> {
   staleThreads.delete(no);
@@ -159,7 +190,7 @@ async function loadFresh(no: string): Promise<void> {
   if (staleThreads.has(no) && store.activeNo !== no) {
     const thread = store.threads.get(no);
     if (thread) thread.loaded = false;
-  }
+  } else if (missedUpdates.delete(no)) fetchLost(no, 0);
 }
 
 const REFRESH_EVENTS = ['conversation.updated', 'conversation.cleared', 'message.hidden', 'group.updated', 'group.dismissed', 'group.member_left'] as const;

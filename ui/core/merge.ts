@@ -2,6 +2,7 @@
 import { isReactive, reactive, toRaw } from 'vue';
 import type { Attachment, Message, MessageContent } from './records';
 import { dropEntry, extendEntries, prependEntries } from './threadEntries';
+import { isOlderCopy, VERSIONED_FIELDS } from './versions';
 
 /** The identity key: the local key, else sender and client id, else the message number. */
 export function identityKey(message: Message): string {
@@ -63,12 +64,18 @@ export function sortedBy<T>(items: T[], compare: (a: T, b: T) => number): T[] {
   return items;
 }
 
-/** Copies an incoming copy's fields into the kept record, field by field. */
-function copyInto(target: Message, incoming: Message): void {
-  const source = carryAttachment(target, incoming);
+/**
+ * Copies an incoming copy's fields into the kept record, field by field; a copy older than
+ * what is kept (made before a recall or a newer edit) leaves its text and state alone.
+ * `carry` false for a recall or an edit: its content is the whole content.
+ */
+export function copyInto(target: Message, incoming: Message, carry = true): void {
+  const source = carry ? carryAttachment(target, incoming) : incoming;
+  const older = isOlderCopy(target, incoming);
   for (const key of Object.keys(source)) {
     // a parsed "__proto__" field would otherwise replace the record's prototype
     if (key === '__proto__' || (key === 'local_key' && target.local_key)) continue;
+    if (older && VERSIONED_FIELDS.has(key)) continue;
     const value = source[key];
     if (target[key] !== value) target[key] = value;
   }

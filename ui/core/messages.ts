@@ -9,7 +9,8 @@ import { noteSendFailed, recordSend, settleSend } from './outbox';
 import type { OutboxKind } from './outbox';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
 import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store, touchConversation } from './store';
-import { fillGap, highestSeq, loadPatLines } from './threads';
+import { fetchLost, highestSeq, loadPatLines } from './threads';
+import { VERSIONED_FIELDS } from './versions';
 
 const SEND_TIMEOUT_MS = 30_000;
 const DELETE_CHUNK = 20;
@@ -96,7 +97,7 @@ function complete(no: string, copy: Message, record: unknown): void {
   // the reply can number the send past messages whose events were lost; the send's own event
   // may never come, or come after this and find no hole, so what lies between is fetched now
   const seq = Number(copy.conversation_seq) || 0;
-  if (high > 0 && seq > high + 1) void fillGap(no, high, seq);
+  if (high > 0 && seq > high + 1) fetchLost(no, seq);
 }
 
 function failureText(error: unknown, fallback: string): string {
@@ -275,7 +276,10 @@ export async function editMessage(message: Message, text: string): Promise<void>
   const answer = await apiCall('/chat/messageEdit', { message_no: message.message_no, text });
   if (isRecord(answer) && answer.message_no) {
     const record = markMine(answer as Message);
-    for (const key of Object.keys(record)) if (key !== 'local_key' && message[key] !== record[key]) message[key] = record[key];
+    // the answer is this edit's own truth; only a newer edit the service counted (from another
+    // device, told while the answer was held) stands over it
+    const newer = Number(message.edit_version) > (Number(record.edit_version) || Infinity);
+    for (const key of Object.keys(record)) if (key !== 'local_key' && !(newer && VERSIONED_FIELDS.has(key)) && message[key] !== record[key]) message[key] = record[key];
   } else {
     message.content = { ...(message.content ?? {}), text };
     message.edited_at = nowSeconds();

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { RelayResult } from '../../protocol/records';
 import { prepareAttachment, setMediaToolsForTest } from './attachments';
@@ -8,6 +8,7 @@ import { setLocalDbForTest } from './localDb';
 import { prepareText, retrySend, sendSticker, sendText } from './messages';
 import { forgetOtherAccounts, outboxEntries, resetOutbox, unconfirmedSends } from './outbox';
 import { requeue, restoreOutbox } from './outboxRestore';
+import { dropAbove } from './rewind';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
 import { ensureThread, mergeMessages, resetStore, startStore, store } from './store';
@@ -198,5 +199,16 @@ describe('the outbox', () => {
     await requeue('c1', vanished);
     expect(sendsTo().map((f) => [f.client_msg_id, JSON.parse(String(f.content)).text])).toEqual([['dskold', '丢了的']]);
     expect(store.threads.get('c1')?.messages.map((m) => [m.content?.text, m.send_state])).toEqual([['丢了的', '']]);
+  });
+
+  it('keeps my sends that a service on older data dropped as failed through a crash', async () => {
+    const thread = ensureThread('c1');
+    const mine: Message = { id: 4, message_no: 'm4', client_msg_id: 'dskgone', conversation_seq: 4, sender_id: ME, is_mine: true, type: 'text', content: { text: '被回退的' }, createtime: 400 };
+    mergeMessages(thread, [{ id: 3, message_no: 'm3', conversation_seq: 3, sender_id: 9, type: 'text', content: { text: '早的' }, createtime: 300 }, mine]);
+    expect(dropAbove(thread, 3)).toBe(1);
+    await vi.waitFor(async () => expect((await outboxEntries()).map((e) => [e.id, e.state])).toEqual([['dskgone', 'failed']]));
+    await restart();
+    await restoreOutbox();
+    expect(store.threads.get('c1')?.messages.map((m) => [m.content?.text, m.send_state])).toEqual([['被回退的', 'failed']]);
   });
 });

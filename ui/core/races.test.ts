@@ -1,134 +1,21 @@
 // The core when answers and events cross: replies held back while events arrive, events lost
 // on the way, sign-outs with work still pending. A small stand-in service keeps the truth.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RelayResult } from '../../protocol/records';
-import { setBridgeForTest } from './bridge';
 import { bus } from './bus';
-import './live';
 import { recallMessage, retrySend, sendText } from './messages';
-import { setSocketClass } from './realtime';
-import type { Conversation, Message } from './records';
-import { conversationByNo, ensureThread, loadConversations, openConversation, resetStore, setConversationOption, startStore, store, unreadTotal } from './store';
-import { FakeSocket, installFakeBridge, ok } from './testing';
-import type { FakeBridge } from './testing';
+import type { Message } from './records';
+import { setConversationOption } from './conversationOptions';
+import { conversationByNo, ensureThread, loadConversations, openConversation, resetStore, startStore, store, unreadTotal } from './store';
+import { callsTo as callsOn, CHATS, conversationRecord as recordOn, flush, hold as holdOn, ME, ok, post as postOn, seqs, serviceSeqs, texts, useStandIn } from '../../test/support/coreStandIn';
 import { reloadThread } from './threads';
 
-const ME = 7;
-const PEER = 9;
-let fake: FakeBridge;
-let history: Record<string, Message[]>;
-let readSeq: Record<string, number>;
-let titles: Record<string, string>;
-let nextSeq: Record<string, number>;
-/** Answers held back by path: the answer is made when the call comes, given when released. */
-let held: Record<string, (() => void)[]>;
-let routes: Record<string, (fields: Record<string, unknown>) => RelayResult | undefined>;
-
-const CHATS = ['c1', 'c2', 'c3'];
-const idOf = (no: string) => CHATS.indexOf(no) + 1;
-const callsTo = (path: string) => fake.callsOf('api').filter((a) => a[0] === path).map((a) => a[1] as Record<string, unknown>);
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
-/** Posts a message on the stand-in service; `told` false loses its event on the way. */
-function post(no: string, fields: Partial<Message> = {}, told = true): Message {
-  const seq = (nextSeq[no] = (nextSeq[no] ?? 0) + 1);
-  const m: Message = {
-    id: idOf(no) * 1000 + seq,
-    message_no: `${no}m${seq}`,
-    conversation_id: idOf(no),
-    conversation_seq: seq,
-    sender_id: PEER,
-    type: 'text',
-    content: { text: `${no}#${seq}` },
-    createtime: 1000 + seq,
-    ...fields,
-  };
-  (history[no] ??= []).push(m);
-  if (told) bus.emit(m.sender_id === ME ? 'ws:message.accepted' : 'ws:message.new', { request_id: '', ...structuredClone(m) });
-  return m;
-}
-
-function conversationRecord(no: string): Conversation {
-  const rows = history[no] ?? [];
-  const last = rows.at(-1);
-  return {
-    id: idOf(no),
-    conversation_no: no,
-    type: no === 'c2' ? 'group' : 'private',
-    title: titles[no] ?? no,
-    peer: no === 'c2' ? null : { id: no === 'c3' ? ME : PEER },
-    unread_count: rows.filter((m) => Number(m.conversation_seq) > (readSeq[no] ?? 0) && m.sender_id !== ME).length,
-    last_message: last ? structuredClone(last) : null,
-    last_message_at: Number(last?.createtime) || 0,
-  };
-}
-
-function page(rows: Message[]): RelayResult {
-  return ok({ data: structuredClone(rows.slice(0, 20)), last_page: Math.max(1, Math.ceil(rows.length / 20)) });
-}
-
-/** Holds the next answers to `path` until the returned release runs. */
-function hold(path: string): () => Promise<void> {
-  const waiting = (held[path] ??= []);
-  return async () => {
-    for (const release of waiting.splice(0)) release();
-    await flush();
-  };
-}
-
-const texts = (no: string) => ensureThread(no).messages.map((m) => m.content?.text);
-const seqs = (no: string) => ensureThread(no).messages.map((m) => Number(m.conversation_seq));
-const service = (no: string) => (history[no] ?? []).map((m) => Number(m.conversation_seq));
-
-beforeAll(() => {
-  fake = installFakeBridge();
-});
-
-afterAll(() => {
-  setBridgeForTest(null);
-});
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  setSocketClass(FakeSocket);
-  history = {};
-  readSeq = {};
-  titles = {};
-  nextSeq = {};
-  held = {};
-  routes = {
-    '/chat/identity': () => ok({ user_id: ME }),
-    '/chat/ticket': () => ok({ ticket: 't' }),
-    '/chat/conversations': () => ok({ data: CHATS.map(conversationRecord), last_page: 1 }),
-    '/chat/read': (f) => {
-      readSeq[String(f.conversation_no)] = Number(f.seq);
-      return ok({});
-    },
-    '/chat/messages': (f) => {
-      const all = history[String(f.conversation_no)] ?? [];
-      const before = Number(f.before_seq) || 0;
-      if (!before && f.after_seq !== undefined) return page(all.filter((m) => Number(m.conversation_seq) > Number(f.after_seq)));
-      return page(all.filter((m) => !before || Number(m.conversation_seq) < before).reverse());
-    },
-  };
-  fake.api = (path, fields) => {
-    const answer = (routes[path] ?? (() => ok()))(fields) ?? ok();
-    const waiting = held[path];
-    if (!waiting) return answer;
-    delete held[path];
-    return new Promise((resolve) => waiting.push(() => resolve(answer)));
-  };
-  for (const no of CHATS) post(no, {}, false);
-  await startStore({ id: ME, nickname: '我' });
-  fake.calls.length = 0;
-});
-
-afterEach(() => {
-  resetStore();
-  store.focused = true;
-  setSocketClass(undefined);
-  vi.useRealTimers();
-});
+const s = useStandIn();
+const post = (no: string, fields: Partial<Message> = {}, told = true) => postOn(s, no, fields, told);
+const hold = (path: string) => holdOn(s, path);
+const callsTo = (path: string) => callsOn(s, path);
+const conversationRecord = (no: string) => recordOn(s, no);
+const service = (no: string) => serviceSeqs(s, no);
 
 describe('a message that arrives while its thread loads', () => {
   it.each([
@@ -162,7 +49,7 @@ describe('a list reload in flight', () => {
     await reload;
     expect(conversationByNo('c1')).toMatchObject({ unread_count: 2, last_message: { content: { text: '新消息' } } });
     expect(unreadTotal.value).toBe(4);
-    expect(fake.callsOf('badge').at(-1)).toEqual([4]);
+    expect(s.fake.callsOf('badge').at(-1)).toEqual([4]);
   });
 
   it('keeps out a conversation hidden meanwhile', async () => {
@@ -177,7 +64,7 @@ describe('a list reload in flight', () => {
   it('runs a refresh asked for by an event after it, so a rename shows', async () => {
     const release = hold('/chat/conversations');
     const reload = loadConversations(true);
-    titles.c2 = '改名后的群';
+    s.titles.c2 = '改名后的群';
     bus.emit('ws:group.updated', { request_id: '', conversation_no: 'c2' });
     await vi.advanceTimersByTimeAsync(600);
     await release();
@@ -193,7 +80,7 @@ describe('a list reload in flight', () => {
     const reload = loadConversations(true);
     await openConversation('c2');
     await vi.advanceTimersByTimeAsync(300);
-    expect(readSeq.c2).toBe(2);
+    expect(s.readSeq.c2).toBe(2);
     await openConversation('c1');
     await release();
     await reload;
@@ -275,7 +162,7 @@ describe('events lost on an open socket', () => {
     bus.emit('socket.online', { resumed: true });
     await flush();
     // told again after the resume: counted once
-    bus.emit('ws:message.new', { request_id: '', ...structuredClone(history.c1?.at(-1) as Message) });
+    bus.emit('ws:message.new', { request_id: '', ...structuredClone(s.history.c1?.at(-1) as Message) });
     expect(ensureThread('c1').windowNew).toBe(3);
   });
 });
@@ -284,7 +171,7 @@ describe('sends whose reply comes late or never', () => {
   const echo = (fields: Record<string, unknown>) => post(String(fields.conversation_no), { sender_id: ME, client_msg_id: String(fields.client_msg_id), content: JSON.parse(String(fields.content)) as Message['content'] });
 
   it('a late reply does not put the older message back as the preview', async () => {
-    routes['/chat/send'] = (f) => ok(structuredClone(echo(f)));
+    s.routes['/chat/send'] = (f) => ok(structuredClone(echo(f)));
     await openConversation('c1');
     const release = hold('/chat/send');
     const sending = sendText('c1', '我先发的');
@@ -298,7 +185,7 @@ describe('sends whose reply comes late or never', () => {
 
   it('a reply that numbers the send past messages whose events were lost brings them', async () => {
     // the reply comes before the send's own event, and the message before it was never told
-    routes['/chat/send'] = (f) => ok(structuredClone(post(String(f.conversation_no), { sender_id: ME, client_msg_id: String(f.client_msg_id), content: JSON.parse(String(f.content)) as Message['content'] }, false)));
+    s.routes['/chat/send'] = (f) => ok(structuredClone(post(String(f.conversation_no), { sender_id: ME, client_msg_id: String(f.client_msg_id), content: JSON.parse(String(f.content)) as Message['content'] }, false)));
     await openConversation('c1');
     post('c1', { content: { text: '没收到的' } }, false);
     await sendText('c1', '我的');
@@ -310,7 +197,7 @@ describe('sends whose reply comes late or never', () => {
 
   it('a retry of a delivered send leaves the newer preview', async () => {
     let sent: Message | undefined;
-    routes['/chat/send'] = (f) => ok(structuredClone((sent ??= echo(f))));
+    s.routes['/chat/send'] = (f) => ok(structuredClone((sent ??= echo(f))));
     await openConversation('c1');
     await sendText('c1', '第一条');
     post('c1', { content: { text: '之后的' } });
@@ -323,7 +210,7 @@ describe('sends whose reply comes late or never', () => {
     ['lost', { status: 0, error: '网络连接失败' }],
     ['timed out', { status: 0, error: '请求超时' }],
   ])('a reply %s after the realtime copy completed the send stays sent', async (_case, failure) => {
-    routes['/chat/send'] = (f) => {
+    s.routes['/chat/send'] = (f) => {
       echo(f);
       return failure as RelayResult;
     };
@@ -336,7 +223,7 @@ describe('sends whose reply comes late or never', () => {
 
   it('a recall whose event empties the text first keeps the text for re-editing', async () => {
     const mine = post('c1', { sender_id: ME, content: { text: '说错了' } }, false);
-    routes['/chat/messageRecall'] = () => {
+    s.routes['/chat/messageRecall'] = () => {
       bus.emit('ws:message.recalled', { request_id: '', ...structuredClone(mine), status: 'recalled', content: { text: '' } });
       return ok({});
     };
@@ -351,8 +238,8 @@ describe('sign-in and sign-out', () => {
   it('opens the self-chat after a later list load succeeds when the first failed', async () => {
     resetStore();
     let failures = 1;
-    const list = routes['/chat/conversations'];
-    routes['/chat/conversations'] = (f) => (failures-- > 0 ? { status: 0, error: '网络连接失败' } : list?.(f));
+    const list = s.routes['/chat/conversations'];
+    s.routes['/chat/conversations'] = (f) => (failures-- > 0 ? { status: 0, error: '网络连接失败' } : list?.(f));
     CHATS.splice(2, 1);
     try {
       await startStore({ id: ME, nickname: '我' });
@@ -369,8 +256,8 @@ describe('sign-in and sign-out', () => {
     await openConversation('c1');
     post('c1', { type: 'file', content: { attachment_no: 'a1', attachment: { name: 'a.pdf' } } });
     expect(callsTo('/chat/attachmentStatus')).toHaveLength(1);
-    routes['/chat/attachmentStatus'] = () => ok({ name: 'a.pdf', scan_status: 'pending' });
-    fake.calls.length = 0;
+    s.routes['/chat/attachmentStatus'] = () => ok({ name: 'a.pdf', scan_status: 'pending' });
+    s.fake.calls.length = 0;
     resetStore();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(callsTo('/chat/read')).toHaveLength(0);

@@ -130,6 +130,21 @@ describe('realtime connection', () => {
     expect(socket.types().filter((t) => t === 'heartbeat.ping').length).toBeGreaterThanOrEqual(1);
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('fails a silent link within 45 to 70 s when the wall clock is %s meanwhile', async (_case, jump) => {
+    await online();
+    await vi.advanceTimersByTimeAsync(10_000);
+    last().push({ version: 1, type: 'heartbeat.pong', data: {} });
+    const silentFrom = performance.now();
+    vi.setSystemTime(Date.now() + jump);
+    while (connectionState.status === 'online' && performance.now() - silentFrom < 200_000) await vi.advanceTimersByTimeAsync(1000);
+    const silent = performance.now() - silentFrom;
+    expect(silent).toBeGreaterThan(45_000);
+    expect(silent).toBeLessThanOrEqual(70_000);
+  });
+
   it('raises every accepted envelope as ws: + type and drops bad frames', async () => {
     const seen: unknown[] = [];
     const offs = ['ws:auth.success', 'ws:message.new', 'ws:message.read'].map((e) => bus.on(e as `ws:${string}`, (p) => seen.push([e, p])));

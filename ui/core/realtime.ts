@@ -35,6 +35,7 @@ let socketClass: SocketClass | undefined;
 let socket: SocketLike | undefined;
 let generation = 0;
 let manualStop = false;
+// monotonic: a wall clock set back while online would hide a dead link
 let lastSeen = 0;
 let deviceId = '';
 let heartbeat: ReturnType<typeof setInterval> | undefined;
@@ -123,7 +124,7 @@ function receive(text: unknown): void {
   if (typeof envelope !== 'object' || envelope === null) return;
   const { version, type, request_id: id, data } = envelope as Record<string, unknown>;
   if (typeof type !== 'string' || !type || Number(version) !== 1) return;
-  lastSeen = Date.now();
+  lastSeen = performance.now();
   if (type === 'auth.success') {
     if (watchdog !== undefined) clearTimeout(watchdog);
     watchdog = undefined;
@@ -148,7 +149,7 @@ function open(ticket: string): void {
   socket = current;
   current.onopen = () => {
     if (socket !== current) return;
-    lastSeen = Date.now();
+    lastSeen = performance.now();
     sendDirect(current, 'auth.bind', { ticket });
     if (heartbeat !== undefined) clearInterval(heartbeat);
     heartbeat = setInterval(beat, HEARTBEAT_MS);
@@ -162,7 +163,7 @@ function open(ticket: string): void {
 }
 
 function beat(): void {
-  if (Date.now() - lastSeen > STALE_MS) return fail();
+  if (performance.now() - lastSeen > STALE_MS) return fail();
   if (socket && socket.readyState === OPEN) sendDirect(socket, 'heartbeat.ping', {});
 }
 

@@ -48,6 +48,8 @@ export interface Message {
   content?: MessageContent | null;
   createtime?: number;
   edited_at?: number;
+  /** How many times the text was edited, where the service counts them. */
+  edit_version?: number;
   reply_message_id?: number;
   reply_message_no?: string;
   reply_preview?: string;
@@ -123,4 +125,6 @@ export interface PageRecord<T> {
   current_page?: number;
   last_page?: number;
   total?: number;
+  /** Conversation lists: the unread total over every chat, where the service gives it. */
+  unread_total?: number;
 }

@@ -5,7 +5,6 @@ import { setSocketClass } from './realtime';
 import type { Conversation, Message } from './records';
 import {
   activeConversation,
-  clearConversation,
   ensureThread,
   isSelfChat,
   loadConversations,
@@ -16,13 +15,13 @@ import {
   refreshConversationsSoon,
   resetStore,
   selfChatAvatarKind,
-  setConversationOption,
   setReply,
   setThreadHooks,
   startStore,
   store,
   unreadTotal,
 } from './store';
+import { clearConversation, setConversationOption } from './conversationOptions';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 
@@ -142,6 +141,24 @@ describe('the conversation list', () => {
     expect(store.listPage).toBe(6);
     expect(nos()).toContain('p6b');
     expect(nos()).not.toContain('p7a');
+  });
+
+  it('a reset after paging on reloads every page held, so no chat leaves the list or the badge', async () => {
+    const lists = Array.from({ length: 8 }, (_, p) => [conv(`p${p + 1}a`, { last_message_at: 1000 - p * 10, unread_count: 1 }), conv(`p${p + 1}b`, { last_message_at: 995 - p * 10 })]);
+    routes['/chat/conversations'] = ({ page }) => ok({ data: structuredClone(lists[Number(page) - 1] ?? []), current_page: Number(page), last_page: lists.length, unread_total: 8 });
+    await loadConversations();
+    await loadMoreConversations();
+    await loadMoreConversations();
+    expect(store.conversations).toHaveLength(14);
+    fake.calls.length = 0;
+    await loadConversations(true);
+    expect(fake.callsOf('api').map((a) => (a[1] as { page: number }).page)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(store.conversations).toHaveLength(14);
+    // the chat on the page not loaded yet counts in the badge, from the service's total
+    expect(unreadTotal.value).toBe(8);
+    expect(fake.callsOf('badge').at(-1)).toEqual([8]);
+    await loadMoreConversations();
+    expect(unreadTotal.value).toBe(8);
   });
 
   it('sorts pinned first, then by activity, the self-chat by the sign-in time at least', async () => {

@@ -1,13 +1,16 @@
 // The conversation store: who I am, the sorted conversation list, and one thread per
 // opened conversation. Screens read it and change it only through these operations.
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { apiCall } from './api';
 import { bridge } from './bridge';
 import { copyConversation, settleAnswer } from './listMerge';
 import { forgetCachedLists, readCachedList, writeCachedList } from './listCache';
-import { mergeInto, sortedBy } from './merge';
+import { applyHolds, clearHolds } from './optionHold';
+import { copyInto, mergeInto, sortedBy } from './merge';
 import { realtimeConnect, realtimeStop } from './realtime';
 import type { Conversation, Message, PageRecord, Thread, UserRecord } from './records';
+import { countedUpTo, forgetCounted } from './unreadOnce';
+import { forgetUpdates, notedUpdate } from './versions';
 
 export interface StorePrefs {
   theme: string;
@@ -56,7 +59,6 @@ export function setThreadHooks(partial: Partial<ThreadHooks>): void {
   Object.assign(hooks, partial);
 }
 
-const OVERRIDE_MS = 3000;
 const RESET_PAGES = 5;
 const REFRESH_MS = 600;
 
@@ -68,14 +70,15 @@ let epoch = 0;
 let listAccount = 0;
 let selfChatChecked = false;
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
-const overrides = new Map<string, Map<string, { value: number; expires: number }>>();
 
 const byNo = computed(() => new Map(store.conversations.map((c) => [c.conversation_no, c])));
 const byId = computed(() => new Map(store.conversations.map((c) => [Number(c.id), c])));
 
-export const unreadTotal = computed(() =>
-  store.conversations.reduce((sum, c) => (Number(c.is_muted) ? sum : sum + (Number(c.unread_count) || 0)), 0),
-);
+const heldUnread = () => store.conversations.reduce((sum, c) => (Number(c.is_muted) ? sum : sum + (Number(c.unread_count) || 0)), 0);
+// unread in chats on pages the list has not loaded, from the service's own total where it gives one
+const unreadBeyond = ref(0);
+
+export const unreadTotal = computed(() => heldUnread() + unreadBeyond.value);
 export const activeConversation = computed(() => (store.activeNo ? byNo.value.get(store.activeNo) : undefined));
 export const activeThread = computed(() => (store.activeNo ? store.threads.get(store.activeNo) : undefined));
 
@@ -147,7 +150,12 @@ export function sortConversations(): void {
 export function mergeMessages(thread: Thread, incoming: readonly Message[]): Message[] {
   const { order, touched } = mergeInto(thread.messages, incoming);
   if (order !== thread.messages) thread.messages = order;
-  for (const message of touched) hooks.pollAttachment(thread, message);
+  for (const message of touched) {
+    // a recall or edit told while this copy was on its way is newer than it
+    const update = notedUpdate(thread.no, message.message_no);
+    if (update) copyInto(message, update, false);
+    hooks.pollAttachment(thread, message);
+  }
   return touched;
 }
 
@@ -159,31 +167,21 @@ export function updateBadge(): void {
   if (typeof zm.trayUnread === 'function') zm.trayUnread(total).catch(() => {});
 }
 
-function applyOverrides(conversation: Conversation): void {
-  const entries = overrides.get(conversation.conversation_no);
-  if (!entries) return;
-  const now = Date.now();
-  for (const [field, entry] of entries) {
-    if (entry.expires > now) conversation[field] = entry.value;
-    else entries.delete(field);
-  }
-  if (!entries.size) overrides.delete(conversation.conversation_no);
-}
-
 function isConversation(value: unknown): value is Conversation {
   if (typeof value !== 'object' || value === null) return false;
   const no = (value as { conversation_no?: unknown }).conversation_no;
   return typeof no === 'string' && no !== '';
 }
 
-async function fetchPage(page: number): Promise<{ items: Conversation[]; current: number; last: number }> {
+async function fetchPage(page: number): Promise<{ items: Conversation[]; current: number; last: number; unreadTotal: number | undefined }> {
   const data = await apiCall<PageRecord<unknown> | undefined>('/chat/conversations', { page });
   const items = (Array.isArray(data?.data) ? data.data : []).filter(isConversation);
   for (const item of items) {
     if (item.last_message && typeof item.last_message === 'object') markMine(item.last_message);
-    applyOverrides(item);
+    applyHolds(item);
   }
-  return { items, current: Number(data?.current_page) || page, last: Number(data?.last_page) || 1 };
+  const total = Number(data?.unread_total);
+  return { items, current: Number(data?.current_page) || page, last: Number(data?.last_page) || 1, unreadTotal: Number.isFinite(total) && total >= 0 ? total : undefined };
 }
 
 function append(items: Conversation[]): void {
@@ -223,18 +221,24 @@ async function loadListOnce(reset: boolean): Promise<void> {
   const session = epoch;
   // records on screen when the load began: they keep their identity through it
   const previous = new Map(store.conversations.map((c) => [c.conversation_no, c]));
+  // a reset reloads as many pages as the list held, so no chat the user had leaves it
+  const pages = Math.max(RESET_PAGES, store.conversations.length ? store.listPage : 0);
+  let serviceTotal: number | undefined;
   const seen = new Set<string>();
   // a page's answer, settled against what changed on screen since it was asked for
   const pageOf = async (number: number) => {
     const asked = changeTick;
     const answer = await fetchPage(number);
+    if (answer.unreadTotal !== undefined) serviceTotal = answer.unreadTotal;
     const items = answer.items
       .filter((c) => !Number(c.is_hidden) && !seen.has(c.conversation_no) && !!seen.add(c.conversation_no))
       .map((item) => {
         const existing = previous.get(item.conversation_no);
-        if (!existing) return item;
-        settleAnswer(existing, item, (changedAt.get(item.conversation_no) ?? 0) > asked);
-        return copyConversation(existing, item);
+        const answered = item.last_message;
+        if (existing) settleAnswer(existing, item, (changedAt.get(item.conversation_no) ?? 0) > asked);
+        // the service's count holds every message up to its preview
+        if (item.last_message === answered) countedUpTo(item.conversation_no, Number(answered?.conversation_seq) || 0);
+        return existing ? copyConversation(existing, item) : item;
       });
     return { ...answer, items };
   };
@@ -250,7 +254,7 @@ async function loadListOnce(reset: boolean): Promise<void> {
     store.listLastPage = first.last;
     sortConversations();
     if (reset) {
-      for (let page = 2; page <= Math.min(store.listLastPage, RESET_PAGES); page++) {
+      for (let page = 2; page <= Math.min(store.listLastPage, pages); page++) {
         const next = await pageOf(page);
         if (session !== epoch) return;
         append(next.items);
@@ -259,6 +263,8 @@ async function loadListOnce(reset: boolean): Promise<void> {
       store.conversations = store.conversations.filter((c) => seen.has(c.conversation_no));
     }
     sortConversations();
+    // what the held chats do not account for lies in chats on pages not loaded yet
+    unreadBeyond.value = serviceTotal === undefined || store.listPage >= store.listLastPage ? 0 : Math.max(0, serviceTotal - heldUnread());
     updateBadge();
     for (const [no, thread] of store.threads) {
       // the list knows of later messages than a loaded thread holds: it fetches them
@@ -274,7 +280,7 @@ async function loadListOnce(reset: boolean): Promise<void> {
   }
 }
 
-/** Loads the list: a reset fetches up to five pages, otherwise the next page; one load at a time. */
+/** Loads the list: a reset fetches five pages or as many as were held, otherwise the next page; one load at a time. */
 export function loadConversations(reset = true): Promise<void> {
   if (listRun) return listRun;
   const session = epoch;
@@ -310,61 +316,6 @@ export function refreshConversationsSoon(): void {
     refreshTimer = undefined;
     void requestListReload();
   }, REFRESH_MS);
-}
-
-export type ConversationOption = 'pin' | 'mute' | 'unread' | 'hide';
-
-const OPTION_FIELDS: Record<ConversationOption, 'is_pinned' | 'is_muted' | 'marked_unread' | 'is_hidden'> = {
-  pin: 'is_pinned',
-  mute: 'is_muted',
-  unread: 'marked_unread',
-  hide: 'is_hidden',
-};
-
-/** Changes a flag at once, holds it against reloads for 3 s, and rolls back on failure. */
-export async function setConversationOption(no: string, option: ConversationOption, on: boolean): Promise<void> {
-  const conversation = conversationByNo(no);
-  if (!conversation) return;
-  const field = OPTION_FIELDS[option];
-  const old = conversation[field];
-  const value = on ? 1 : 0;
-  conversation[field] = value;
-  let entries = overrides.get(no);
-  if (!entries) overrides.set(no, (entries = new Map()));
-  entries.set(field, { value, expires: Date.now() + OVERRIDE_MS });
-  const hidden = option === 'hide' && on;
-  if (option === 'pin') sortConversations();
-  if (hidden) {
-    store.conversations = store.conversations.filter((c) => c.conversation_no !== no);
-    if (store.activeNo === no) store.activeNo = '';
-  }
-  updateBadge();
-  try {
-    await apiCall('/chat/conversationOption', { conversation_no: no, option, value });
-  } catch (error) {
-    conversation[field] = old;
-    overrides.delete(no);
-    if (hidden) {
-      // back at once, so a reload that is already running cannot leave it out
-      if (!conversationByNo(no)) store.conversations.push(conversation);
-      sortConversations();
-      await requestListReload();
-    } else sortConversations();
-    updateBadge();
-    throw error;
-  }
-}
-
-/** Empties a conversation's history on this account. */
-export async function clearConversation(no: string): Promise<void> {
-  await apiCall('/chat/conversationClear', { conversation_no: no });
-  const thread = store.threads.get(no);
-  if (thread) {
-    thread.messages = [];
-    thread.hasMore = false;
-  }
-  const conversation = conversationByNo(no);
-  if (conversation) conversation.last_message = null;
 }
 
 /** Makes a conversation the active one, loading its first page or marking it read. */
@@ -435,8 +386,10 @@ export function resetStore(): void {
   realtimeStop();
   if (refreshTimer !== undefined) clearTimeout(refreshTimer);
   refreshTimer = undefined;
-  overrides.clear();
+  clearHolds();
   changedAt.clear();
+  forgetUpdates();
+  forgetCounted();
   listRun = undefined;
   resetAgain = false;
   hooks.reset();
@@ -449,6 +402,7 @@ export function resetStore(): void {
   store.listError = '';
   store.listPage = 0;
   store.listLastPage = 1;
+  unreadBeyond.value = 0;
   store.desktop = {};
   const zm = bridge();
   if (zm) {

@@ -1,63 +1,21 @@
 // Moving messages in and out of threads: the latest page, older pages, windows around a
-// located message, pat lines, attachment status polls and read marks.
+// located message and pat lines; holes are closed by the gaps module, read marks by their own.
 import { apiCall } from './api';
 import { bus } from './bus';
-import { toRaw } from 'vue';
 import { endPolls, pollAttachment } from './attachmentPoll';
-import { heldByNo, identityKey } from './merge';
+import { endFills, fetchLost, fillGap, FILL_PAGES, PAGE_SIZE, restartThread, retryHole, rewound } from './gaps';
+import { compareMessages, heldByNo, identityKey } from './merge';
+import { endReadMarks, markRead } from './readMarks';
 import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
-import { conversationByNo, ensureThread, listMayBeStale, markMine, mergeMessages, openConversation, setThreadHooks, store, touchConversation, updateBadge } from './store';
+import { clashBase, requeueVanished } from './rewind';
+import { ensureThread, mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks, store, updateBadge } from './store';
+import { fetchMessages, firstAnchor, highestSeq, isPat, isRecord, lastAnchor, rawOf, seqOf, unconfirmed } from './threadPages';
 
 const FORWARD_FULL = 10;
 const NEAR_POSITIONS = 20;
 const NEAR_LOADS = 2;
 const FOCUS_DELAY_MS = 80;
-const READ_DELAY_MS = 300;
-
-interface MessagePage {
-  items: Message[];
-  last: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function fetchMessages(no: string, fields: Record<string, number>): Promise<MessagePage> {
-  const data = await apiCall<PageRecord<unknown> | undefined>('/chat/messages', { conversation_no: no, page: 1, ...fields });
-  const items = (Array.isArray(data?.data) ? data.data : []).filter(isRecord).map((m) => markMine(m as Message));
-  return { items, last: Number(data?.last_page) || 1 };
-}
-
-const isPat = (m: Message) => m.type === 'pat';
-const seqOf = (m: Message) => Number(m.conversation_seq) || 0;
-
-// the thread's raw array: answers at its ends need no walk through the reactive proxies
-const rawOf = (thread: Thread): Message[] => toRaw(thread.messages);
-
-function firstAnchor(thread: Thread): Message | undefined {
-  return rawOf(thread).find((m) => seqOf(m) !== 0 && !isPat(m));
-}
-
-function lastAnchor(thread: Thread): Message | undefined {
-  const messages = rawOf(thread);
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i] as Message;
-    if (seqOf(m) !== 0 && !isPat(m)) return m;
-  }
-  return undefined;
-}
-
-/** The highest seq held, pat lines and unaccepted copies aside; they sort last, so it is near the end. */
-export function highestSeq(thread: Thread): number {
-  const messages = rawOf(thread);
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i] as Message;
-    if (!isPat(m) && seqOf(m) > 0) return seqOf(m);
-  }
-  return 0;
-}
 
 // Around a page from `low` to `high`: the highest seq held below it, and whether the records
 // held above it (merged while it was on its way) leave a hole, pat lines aside.
@@ -83,95 +41,17 @@ function neighbours(thread: Thread, low: number, high: number): { below: number;
   return { below, holeAbove: top - high > above };
 }
 
-// Raised when a thread is emptied or replaced, so a fill still running for it stops.
-const generations = new Map<string, number>();
-const generationOf = (no: string) => generations.get(no) ?? 0;
-
-/** The thread was emptied or replaced: fills under way for it stop. */
-export function restartThread(no: string): void {
-  generations.set(no, generationOf(no) + 1);
-  windowCounted.delete(no);
-}
-
-// messages a window has counted as new, so a message told twice counts once
-const windowCounted = new Map<string, Set<string>>();
-
-/** A window's counter of new messages, once per message. */
-export function countInWindow(thread: Thread, message: Message): void {
-  const key = message.message_no || identityKey(message);
-  let counted = windowCounted.get(thread.no);
-  if (!counted) windowCounted.set(thread.no, (counted = new Set()));
-  if (counted.has(key)) return;
-  counted.add(key);
-  thread.windowNew += 1;
-}
-
-/** A window after a time offline: what arrived after seq `from` meanwhile raises its counter. */
-export async function countArrivals(no: string, from: number): Promise<void> {
-  if (from <= 0) return;
-  const generation = generationOf(no);
-  let cursor = from;
-  try {
-    for (let i = 0; i < FILL_PAGES; i++) {
-      const page = await fetchMessages(no, { after_seq: cursor });
-      const thread = store.threads.get(no);
-      if (!thread?.window || generation !== generationOf(no) || !page.items.length) return;
-      for (const m of page.items) countInWindow(thread, m);
-      cursor = Math.max(cursor, ...page.items.map(seqOf));
-      if (page.last <= 1) return;
-    }
-  } catch {
-    // the counter is a hint; paging forward shows the messages anyway
-  }
-}
-
-const FILL_PAGES = 10;
-const filling = new Map<string, { generation: number; from: number; to: number }>();
-const PAGE_SIZE = 20;
-
 /**
- * Fetches what lies after seq `from` until the held seq `to` is reached, so the thread has no
- * hole. A thread emptied, replaced or turned into a window meanwhile is left alone.
+ * A loaded thread told (by the list) of a message up to `seq`: what it lacks is fetched; a
+ * list that ends below what the thread holds may come from a service on older state, which
+ * the latest page tells.
  */
-export async function fillGap(no: string, from: number, to: number): Promise<void> {
-  // one fill per thread at a time; a later ask only moves its goal
-  const running = filling.get(no);
-  if (running && running.generation === generationOf(no)) {
-    running.to = Math.max(running.to, to);
-    running.from = Math.min(running.from, from);
-    return;
-  }
-  const goal = { generation: generationOf(no), from, to };
-  filling.set(no, goal);
-  let cursor = from;
-  try {
-    for (let i = 0; i < FILL_PAGES && cursor < goal.to - 1; i++) {
-      if (goal.from < cursor) cursor = goal.from;
-      const page = await fetchMessages(no, { after_seq: cursor });
-      const thread = store.threads.get(no);
-      if (!thread || thread.window || goal.generation !== generationOf(no)) return;
-      if (!page.items.length) break;
-      mergeMessages(thread, page.items);
-      cursor = Math.max(cursor, ...page.items.map(seqOf));
-      goal.from = Math.max(goal.from, cursor);
-      // a goal raised while this page was on its way may lie beyond what the page knew,
-      // so the loop ends on reaching the goal or on an empty page, not on a last page
-    }
-  } catch {
-    // the next arrival or resume tries again
-    return;
-  } finally {
-    if (filling.get(no) === goal) filling.delete(no);
-  }
-  markRead(no);
-}
-
-/** A loaded thread told (by the list) of a message up to `seq`: what it lacks is fetched. */
 export function catchUp(no: string, seq: number): void {
   const thread = store.threads.get(no);
   if (!thread?.loaded || thread.loading || thread.window) return;
   const high = highestSeq(thread);
-  if (high > 0 && seq > high) void fillGap(no, high, seq + 1);
+  if (high > 0 && seq > high) fetchLost(no, seq + 1);
+  else if (seq > 0 && seq < high) void loadThread(no);
 }
 
 /** Loads the latest page into the thread and fills any hole it leaves against what is held. */
@@ -180,11 +60,16 @@ export async function loadThread(no: string): Promise<void> {
   thread.loading = true;
   thread.error = '';
   try {
+    const heldBefore = highestSeq(thread);
     const page = await fetchMessages(no, { before_seq: 0 });
     const fresh = page.items.reverse();
     const seqs = fresh.map(seqOf).filter((s) => s > 0 && s % 1 === 0);
     const low = seqs[0] ?? 0;
     const high = seqs[seqs.length - 1] ?? 0;
+    // the service's latest is below what was held when the page was asked for, or the page
+    // numbers other messages on held seqs: the service is on older state
+    const base = Math.min(clashBase(thread, fresh), high > 0 && heldBefore > high ? high : Infinity);
+    if (base !== Infinity) rewound(thread, base);
     const { below, holeAbove } = low ? neighbours(thread, low, high) : { below: 0, holeAbove: false };
     let fillFrom = 0;
     let startOver = false;
@@ -192,7 +77,7 @@ export async function loadThread(no: string): Promise<void> {
       // a hole under this page (after a time offline); a long one is not paged through:
       // the thread starts over from this page and pages back from there
       if (low - below - 1 > FILL_PAGES * PAGE_SIZE) {
-        thread.messages = rawOf(thread).filter((m) => seqOf(m) === 0 && !isPat(m));
+        thread.messages = unconfirmed(thread);
         restartThread(no);
         startOver = true;
       } else fillFrom = below;
@@ -205,7 +90,8 @@ export async function loadThread(no: string): Promise<void> {
     void loadPatLines(no);
     if (fillFrom) void fillGap(no, fillFrom, low);
     // messages merged while this page was on its way, with holes between them and it
-    if (holeAbove) void fillGap(no, high, highestSeq(thread));
+    else if (holeAbove) void fillGap(no, high, highestSeq(thread));
+    else retryHole(no);
   } catch (error) {
     thread.error = (error instanceof Error && error.message) || '消息加载失败';
   } finally {
@@ -216,6 +102,7 @@ export async function loadThread(no: string): Promise<void> {
 /** One page before the first loaded message; gives whether anything came. */
 export async function loadOlderMessages(no: string): Promise<boolean> {
   const thread = store.threads.get(no);
+  if (thread?.loaded) retryHole(no);
   if (!thread || thread.loadingOlder || !thread.hasMore || !thread.loaded) return false;
   const anchor = firstAnchor(thread);
   if (!anchor) {
@@ -242,9 +129,10 @@ export async function loadOlderMessages(no: string): Promise<boolean> {
 /** Replaces the thread by the messages around `seq`. */
 export async function loadWindowAround(no: string, seq: number): Promise<void> {
   const thread = ensureThread(no);
+  const sent = recentlySent(thread);
   const [before, after] = await Promise.all([fetchMessages(no, { before_seq: seq + 1 }), fetchMessages(no, { after_seq: seq })]);
   restartThread(no);
-  thread.messages = [];
+  thread.messages = unconfirmed(thread);
   thread.window = true;
   thread.newerMore = after.items.length >= FORWARD_FULL;
   thread.hasMore = before.last > 1;
@@ -252,6 +140,7 @@ export async function loadWindowAround(no: string, seq: number): Promise<void> {
   mergeMessages(thread, [...before.items.reverse(), ...after.items]);
   if (!thread.newerMore) thread.window = false;
   thread.loaded = true;
+  keepVanished(thread, sent, !thread.window);
   void loadPatLines(no);
 }
 
@@ -280,12 +169,39 @@ export async function loadNewerMessages(no: string): Promise<boolean> {
 /** Back to the latest messages. */
 export async function reloadThread(no: string): Promise<void> {
   const thread = ensureThread(no);
+  const sent = recentlySent(thread);
   restartThread(no);
-  thread.messages = [];
+  thread.messages = unconfirmed(thread);
   thread.window = false;
   thread.windowNew = 0;
   thread.loaded = false;
   await loadThread(no);
+  if (thread.loaded && !thread.error) keepVanished(thread, sent, true);
+}
+
+const RECENT_SENDS = 200;
+
+/** My sends among the last messages held, before the thread is emptied. */
+function recentlySent(thread: Thread): Message[] {
+  const raw = rawOf(thread);
+  return raw.slice(-RECENT_SENDS).filter((m) => m.is_mine && !!m.message_no && !!m.client_msg_id && seqOf(m) > 0 && !isPat(m));
+}
+
+/**
+ * After the thread was emptied and loaded anew: my sends it held that the service no longer
+ * has where the new page covers them (or above its latest, when the page is the latest) come
+ * back as failed copies, so a service on older data loses none of them from sight.
+ */
+function keepVanished(thread: Thread, sent: readonly Message[], latest: boolean): void {
+  const first = firstAnchor(thread);
+  if (!sent.length || !first) return;
+  const low = seqOf(first);
+  const high = highestSeq(thread);
+  const gone = sent.filter((m) => (latest && seqOf(m) > high) || (seqOf(m) >= low && seqOf(m) <= high && !heldByNo(thread.messages, m.message_no as string)));
+  if (!gone.length) return;
+  thread.messages = [...rawOf(thread), ...requeueVanished(thread.no, gone)].sort(compareMessages);
+  // the list's preview may be one of them
+  refreshConversationsSoon();
 }
 
 /** Opens the message's conversation and brings the message into its thread; gives whether it is there. */
@@ -364,44 +280,24 @@ export async function loadPatLines(no: string): Promise<void> {
   }
 }
 
-const readTimers = new Map<string, ReturnType<typeof setTimeout>>();
-
-/** Clears the unread marks of the open, focused conversation and tells the service, debounced. */
-export function markRead(no: string): void {
-  const conversation = conversationByNo(no);
-  const thread = store.threads.get(no);
-  if (!conversation || !thread || !store.focused || store.activeNo !== no) return;
-  if (Number(conversation.unread_count) || Number(conversation.marked_unread) || Number(conversation.mention_unread)) {
-    conversation.unread_count = 0;
-    conversation.marked_unread = 0;
-    conversation.mention_unread = 0;
-    touchConversation(no);
-    updateBadge();
-  }
-  const seq = highestSeq(thread);
-  if (seq <= 0) return;
-  const pending = readTimers.get(no);
-  if (pending !== undefined) clearTimeout(pending);
-  readTimers.set(
-    no,
-    setTimeout(() => {
-      readTimers.delete(no);
-      // a list answer on its way may predate the mark: it is asked again after it
-      apiCall('/chat/read', { conversation_no: no, seq }).then(listMayBeStale, () => {});
-    }, READ_DELAY_MS),
-  );
-}
-
 /** Sign-out: pending read marks, polls and fills of the session end. */
 export function endSession(): void {
-  for (const timer of readTimers.values()) clearTimeout(timer);
-  readTimers.clear();
+  endReadMarks();
   endPolls();
   forgetStamps();
-  for (const no of generations.keys()) restartThread(no);
+  endFills();
 }
 
 export { pollAttachment, pollAttachmentIn } from './attachmentPoll';
+export { countArrivals, countInWindow, fetchLost, fillGap, holeOf, restartThread, retryHole, rewound } from './gaps';
+export { markRead } from './readMarks';
+export { highestSeq } from './threadPages';
 export { updateBadge };
 
-setThreadHooks({ loadThread, markRead, pollAttachment, reset: endSession, catchUp });
+// a chat opened again (or read after a list load) tries a hole it still has
+const markOpened = (no: string) => {
+  retryHole(no);
+  markRead(no);
+};
+
+setThreadHooks({ loadThread, markRead: markOpened, pollAttachment, reset: endSession, catchUp });

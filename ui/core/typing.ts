@@ -6,13 +6,14 @@ import { conversationByNo, isSelfChat } from './store';
 const REPEAT_MS = 4000;
 const AUTO_STOP_MS = 5000;
 
-let startedAt = 0;
+// monotonic, so a clock set back cannot hold the next start back
+let startedAt = -Infinity;
 let startedIn = '';
 let autoStop: ReturnType<typeof setTimeout> | undefined;
 
 function stop(no: string): void {
   realtimeSend('typing.stop', { conversation_no: no });
-  startedAt = 0;
+  startedAt = -Infinity;
 }
 
 export function signalTyping(no: string, typing: boolean): void {
@@ -21,14 +22,14 @@ export function signalTyping(no: string, typing: boolean): void {
   if (autoStop !== undefined) clearTimeout(autoStop);
   autoStop = undefined;
   if (!typing) {
-    if (startedAt !== 0) stop(startedIn || no);
+    if (startedAt !== -Infinity) stop(startedIn || no);
     return;
   }
   // a start outstanding in another chat ends before this one begins
-  if (startedAt !== 0 && startedIn !== no) stop(startedIn);
-  if (Date.now() - startedAt > REPEAT_MS) {
+  if (startedAt !== -Infinity && startedIn !== no) stop(startedIn);
+  if (performance.now() - startedAt > REPEAT_MS) {
     realtimeSend('typing.start', { conversation_no: no });
-    startedAt = Date.now();
+    startedAt = performance.now();
     startedIn = no;
   }
   autoStop = setTimeout(() => {

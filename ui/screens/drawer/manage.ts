@@ -2,7 +2,7 @@
 import type { Member, MemberAction, Role } from '../../core/groupAdmin';
 import { actOnMember, announcementOf, isMuted, leaveGroup, mayManage, publishAnnouncement, renameGroup, roleOf, setGroupNickname } from '../../core/groupAdmin';
 import type { Conversation } from '../../core/records';
-import { clearConversation } from '../../core/store';
+import { clearConversation } from '../../core/conversationOptions';
 import type { MenuItem } from '../../parts/host';
 import { showDialog, showToast } from '../../parts/host';
 
