@@ -21,7 +21,7 @@ import type {
   SessionView,
   SetupInfo,
   SetupProgress,
-  ShotData,
+  CaptureData,
   UninstallResult,
   UpdateEvent,
   UpdateState,
@@ -227,7 +227,7 @@ export const contract = {
   },
   shot: {
     start: request<[], boolean>(none, APP_RUN),
-    onData: event<ShotData>('shotData', 'capture'),
+    onData: event<CaptureData>('shotData', 'capture'),
     done: request<[Uint8Array], true>(z.tuple([bytes]), APP_RUN),
     cancel: request<[], true>(none, APP_RUN),
     save: request<[Uint8Array], SaveResult>(z.tuple([bytes]), APP_RUN),

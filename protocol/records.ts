@@ -85,7 +85,7 @@ export interface ViewerData {
   index: number;
 }
 
-export interface ShotData {
+export interface CaptureData {
   png: string;
   width: number;
   height: number;

@@ -1,6 +1,7 @@
 // The ready sequence's services, wired together. The composition root adds the runtime.
 import fs from 'node:fs';
 import path from 'node:path';
+import { autostartServices } from './autostart';
 import type { Bridge } from './bridge';
 import { createBridge } from './bridge';
 import { desktopServices } from './desktop';
@@ -13,10 +14,10 @@ import { createMediaHandler } from './mediaScheme';
 import { createPageHandler } from './pageScheme';
 import { relayServices, storeServices } from './services';
 import type { Features, Shell } from './shell';
-import type { Shot } from './shot';
+import type { Capture } from './capture';
 import type { Setup } from './setup';
 import { createSetup } from './setup';
-import { createShot, shotServices } from './shot';
+import { createCapture, captureServices } from './capture';
 import { viewerServices } from './viewer';
 import type { TrayState } from './tray';
 import { startTray, trayServices } from './tray';
@@ -28,7 +29,7 @@ export interface Wired extends Features {
   /** The bridge, once the ready sequence has installed it. */
   bridge(): Bridge | undefined;
   /** Screen capture, once the ready sequence has installed it (app mode). */
-  shot(): Shot | undefined;
+  capture(): Capture | undefined;
 }
 
 /** "app:" for a custom scheme, the origin for a web address. */
@@ -40,7 +41,7 @@ export function shellFeatures(): Wired {
   let bridge: Bridge | undefined;
   let tray: TrayState | undefined;
   let updater: Updater | undefined;
-  let shot: Shot | undefined;
+  let capture: Capture | undefined;
   let setup: Setup | undefined;
   // captures asked for before the main page has loaded: it shows their result or refusal
   let mainLoaded = false;
@@ -75,7 +76,7 @@ export function shellFeatures(): Wired {
 
   return {
     bridge: () => bridge,
-    shot: () => shot,
+    capture: () => capture,
     registerProtocols(shell) {
       const { runtime, settings } = shell;
       const { net, relay } = client(shell);
@@ -103,11 +104,12 @@ export function shellFeatures(): Wired {
       if (shell.mode !== 'app') served.provide(setup.services);
       served.provide(fileServices({ shell, net, settings: shell.settings, emit: (event, value) => served.emit(event, value) }));
       if (shell.mode === 'app') {
-        served.provide(trayServices(shell, () => tray));
+        served.provide(trayServices(() => tray));
+        served.provide(autostartServices(shell));
         served.provide(updateServices(shell, updates(shell)));
         served.provide(viewerServices(shell, served, logoOf));
-        shot = createShot(shell, served);
-        served.provide(shotServices(shell, shot, served));
+        capture = createCapture(shell, served);
+        served.provide(captureServices(shell, capture, served));
       }
     },
     createWindow: (shell) => {
@@ -119,7 +121,7 @@ export function shellFeatures(): Wired {
       return win;
     },
     startCapture() {
-      const run = () => void shot?.start();
+      const run = () => void capture?.start();
       if (mainLoaded) run();
       else afterLoad.push(run);
     },
@@ -127,7 +129,7 @@ export function shellFeatures(): Wired {
       tray = startTray(shell);
     },
     registerHotkey() {
-      shot?.applyStoredHotkey();
+      capture?.applyStoredHotkey();
     },
     startUpdater(shell) {
       const served = bridge;

@@ -148,15 +148,3 @@ describe('unread count', () => {
     expect(tray!.tooltip).toBe('Zemora');
   });
 });
-
-describe('autostart', () => {
-  it('registers the start at login with --hidden', async () => {
-    const { call, runtime } = await app();
-    expect(await call('autostart.get')).toBe(false);
-    expect(await call('autostart.set', true)).toBe(true);
-    expect(runtime.calls.find((c) => c.what === 'setLoginItem')?.args).toEqual([true, ['--hidden']]);
-    expect(await call('autostart.get')).toBe(true);
-    await call('autostart.set', false);
-    expect(await call('autostart.get')).toBe(false);
-  });
-});

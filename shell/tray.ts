@@ -1,5 +1,5 @@
-// The tray icon in app mode: closing the window hides it there, the icon flashes while new
-// messages wait unseen, and the app can start at login hidden in it.
+// The tray icon in app mode: closing the window hides it there, and the icon flashes while new
+// messages wait unseen.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Services } from './bridge';
@@ -18,8 +18,6 @@ export const TRAY_TEXT = {
 export function tooltipFor(unread: number): string {
   return unread > 0 ? `Zemora - ${unread} 条未读消息` : TRAY_TEXT.idle;
 }
-
-export const AUTOSTART_ARGS = ['--hidden'];
 
 export interface TrayState {
   unread: number;
@@ -152,16 +150,10 @@ export function startTray(shell: Shell, timers: Timers = globalThis): TrayState 
   return state;
 }
 
-export function trayServices(shell: Shell, tray: () => TrayState | undefined): Services {
-  const { loginItems, capabilities } = shell.runtime;
+export function trayServices(tray: () => TrayState | undefined): Services {
   return {
     trayUnread: ([count]) => {
       tray()?.setUnread(count);
-      return true;
-    },
-    'autostart.get': () => capabilities.loginItems && loginItems.get(AUTOSTART_ARGS),
-    'autostart.set': ([on]) => {
-      if (capabilities.loginItems) loginItems.set(on, AUTOSTART_ARGS);
       return true;
     },
   };

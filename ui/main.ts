@@ -3,11 +3,11 @@ import { createApp } from 'vue';
 import './parts/theme.css';
 import { applySystem } from './parts/look';
 import { pageFor } from './pages';
-import { listenForShotData } from './popups/shot/data';
+import { listenForCaptureData } from './popups/capture/data';
 
 const mode = new URLSearchParams(location.search).get('mode');
 // the capture record comes once, maybe before the capture page's own code has loaded
-if (mode === 'shot') listenForShotData();
+if (mode === 'shot') listenForCaptureData();
 document.documentElement.dataset.theme ||= 'aurora-dark';
 applySystem();
 createApp(pageFor(mode)).mount('#app');

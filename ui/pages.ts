@@ -7,7 +7,7 @@ const popups = import.meta.glob<{ default: Component }>('./popups/*Page.vue');
 const EMPTY: Component = { name: 'EmptyPage', render: () => null };
 
 export function pageFor(mode: string | null, available: Record<string, () => Promise<{ default: Component }>> = popups): Component {
-  const name = mode === 'viewer' ? 'Viewer' : mode === 'shot' ? 'Shot' : '';
+  const name = mode === 'viewer' ? 'Viewer' : mode === 'shot' ? 'Capture' : '';
   if (!name) return App;
   const load = available[`./popups/${name}Page.vue`];
   return load ? defineAsyncComponent(load) : EMPTY;

@@ -355,7 +355,7 @@ describe.skipIf(missing)('Linux desktop without a tray at the start', () => {
   const png = encodePng(1, 1, new Uint8Array([0, 0, 0, 255]));
 
   async function capture(): Promise<ChromiumWindow> {
-    expect(await app.features.shot()!.start()).toBe(true);
+    expect(await app.features.capture()!.start()).toBe(true);
     const win = await until(() => app.runtime.windows.all().find((w) => w.url().includes('mode=shot')) as ChromiumWindow | undefined, 'a capture window');
     await until(() => app.evaluate<boolean>('!!document.querySelector(".shot.ready")', win), 'the capture page');
     return win;

@@ -44,8 +44,8 @@ export function useCapture(take: (file: File) => void) {
   }
 
   return {
-    canShoot: Boolean(zm?.shot),
-    shotTitle: zm?.config.features?.hotkeys === false ? '截图' : '截图（快捷键可在设置里改）',
+    canCapture: Boolean(zm?.shot),
+    captureTitle: zm?.config.features?.hotkeys === false ? '截图' : '截图（快捷键可在设置里改）',
     capture,
   };
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestShell, tempDir } from '../test/support/shell';
 import { shellFeatures } from './features';
 import type { FakeOptions, FakeRuntime } from './runtime/fake';
-import { stamp } from './shot';
+import { stamp } from './capture';
 
 const PNG = new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d49484452000000040000000308060000', 'hex'));
 

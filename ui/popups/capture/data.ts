@@ -1,10 +1,10 @@
 // The capture data record arrives once, when the page has loaded; the capture page's own code
 // may come later, so the entry script listens from the start and keeps the record.
-import type { ShotData } from '../../../protocol/records';
+import type { CaptureData } from '../../../protocol/records';
 import { bridge } from '../../core/bridge';
 
-let received: ShotData | undefined;
-const handlers = new Set<(data: ShotData) => void>();
+let received: CaptureData | undefined;
+const handlers = new Set<(data: CaptureData) => void>();
 
 // until the capture page is up (or when its code fails to load), Escape and right click still get out
 function leave(event: Event): void {
@@ -21,7 +21,7 @@ export function pageTakesOver(): void {
   window.removeEventListener('contextmenu', leave);
 }
 
-export function listenForShotData(): void {
+export function listenForCaptureData(): void {
   window.addEventListener('keydown', leave);
   window.addEventListener('contextmenu', leave);
   bridge()?.shot?.onData((data) => {
@@ -31,7 +31,7 @@ export function listenForShotData(): void {
 }
 
 /** The record once it is here (at once when it already is); a function that stops listening. */
-export function onShotData(handler: (data: ShotData) => void): () => void {
+export function onCaptureData(handler: (data: CaptureData) => void): () => void {
   handlers.add(handler);
   if (received) {
     const data = received;
@@ -41,7 +41,7 @@ export function onShotData(handler: (data: ShotData) => void): () => void {
 }
 
 /** Tests: forget the record. */
-export function resetShotData(): void {
+export function resetCaptureData(): void {
   pageTakesOver();
   received = undefined;
   handlers.clear();

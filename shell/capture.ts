@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { checkAccelerator } from '../protocol/accelerator';
-import type { HotkeyResult, ShotData } from '../protocol/records';
+import type { HotkeyResult, CaptureData } from '../protocol/records';
 import type { Bridge, Services } from './bridge';
 import { captureCommand } from './captureSwitch';
 import { navigationRule, newWindowRule, pageBase } from './pages';
@@ -34,7 +34,7 @@ export function imageFor(displayId: string, displays: number, images: readonly S
   return images.find((i) => String(i.displayId) === displayId) ?? (displays === 1 ? images[0] : undefined);
 }
 
-export interface Shot {
+export interface Capture {
   start(): Promise<boolean>;
   /** The main window at the time the capture started, while it still exists. */
   target(): WindowPort | undefined;
@@ -46,7 +46,7 @@ export interface Shot {
   applyStoredHotkey(): void;
 }
 
-export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emit'>): Shot {
+export function createCapture(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emit'>): Capture {
   const { runtime } = shell;
   let busy = false;
   let target: WindowPort | undefined;
@@ -119,7 +119,7 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emit'>)
         win.setWindowOpenHandler(newWindowRule(runtime, false));
         win.setNavigationHandler(navigationRule(runtime, pageBase(runtime, shell.env.ZEMORA_DEV_URL || undefined), false));
         bridge.roles.capture.push(win);
-        const data: ShotData = {
+        const data: CaptureData = {
           png: `data:image/png;base64,${Buffer.from(image.png).toString('base64')}`,
           width: display.bounds.width,
           height: display.bounds.height,
@@ -220,17 +220,17 @@ export function createShot(shell: Shell, bridge: Pick<Bridge, 'roles' | 'emit'>)
   };
 }
 
-export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emit'>): Services {
+export function captureServices(shell: Shell, capture: Capture, bridge: Pick<Bridge, 'emit'>): Services {
   const { runtime } = shell;
-  const endCapture = () => shot.end();
+  const endCapture = () => capture.end();
   return {
-    'shot.start': () => shot.start(),
+    'shot.start': () => capture.start(),
     'shot.cancel': () => {
       endCapture();
       return true;
     },
     'shot.done': async ([png]) => {
-      const win = shot.target() ?? shell.mainWindow;
+      const win = capture.target() ?? shell.mainWindow;
       endCapture();
       if (win && !win.isDestroyed()) {
         if (win.isMinimized()) win.restore();
@@ -253,7 +253,7 @@ export function shotServices(shell: Shell, shot: Shot, bridge: Pick<Bridge, 'emi
       if (saved.ok && saved.asked) endCapture();
       return saved;
     },
-    'shot.hotkey': () => shot.hotkey(),
-    'shot.setHotkey': ([key]) => shot.setHotkey(key),
+    'shot.hotkey': () => capture.hotkey(),
+    'shot.setHotkey': ([key]) => capture.setHotkey(key),
   };
 }

@@ -137,7 +137,7 @@ describe.skipIf(!hasXvfb())('screen capture on an X screen', () => {
     await until(async () => !(await page.context().pages()).some((p) => p.url().includes('mode=shot')), 'no capture window');
     // the runtime has no global hotkeys here: start the capture as the hotkey's listener does
     const started = Date.now();
-    expect(await stack!.features.shot()!.start()).toBe(true);
+    expect(await stack!.features.capture()!.start()).toBe(true);
     const shot = await capturePage();
     await shot.locator('.shot.ready').waitFor();
     await drag(shot, [600, 400], [700, 480]);
@@ -155,7 +155,7 @@ describe.skipIf(!hasXvfb())('screen capture on an X screen', () => {
   });
   it('fits the tool bar to its buttons, lined up with the selection, readable in both themes', async () => {
     await until(async () => !(await page.context().pages()).some((p) => p.url().includes('mode=shot')), 'no capture window');
-    expect(await stack!.features.shot()!.start()).toBe(true);
+    expect(await stack!.features.capture()!.start()).toBe(true);
     const shot = await capturePage();
     await shot.locator('.shot.ready').waitFor();
     await drag(shot, [200, 150], [900, 500]);
@@ -207,7 +207,7 @@ describe.skipIf(!hasXvfb())('a start for a capture on an X screen', () => {
     await until(() => capture.isVisible(), 'the capture window to show');
     expect(started.features.bridge()!.roles.capture).toHaveLength(1);
     expect(started.main().isVisible()).toBe(false);
-    started.features.shot()!.end();
+    started.features.capture()!.end();
     await until(() => capture.isDestroyed(), 'the capture window to close');
   });
 });

@@ -37,7 +37,7 @@ export interface PointerPage {
   cancel(): void;
 }
 
-export function useShotPointer(page: PointerPage) {
+export function useCapturePointer(page: PointerPage) {
   const { ready, width, height, tool, shapes, entry } = page;
   const phase = ref<Phase>('idle');
   const selection = ref<Box>();

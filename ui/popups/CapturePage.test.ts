@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBridgeForTest } from '../core/bridge';
 import type { FakeBridge } from '../core/testing';
 import { installFakeBridge } from '../core/testing';
-import type { Shape } from './shot/draw';
-import { listenForShotData, resetShotData } from './shot/data';
-import type { Box } from './shot/geometry';
-import ShotPage from './ShotPage.vue';
+import type { Shape } from './capture/draw';
+import { listenForCaptureData, resetCaptureData } from './capture/data';
+import type { Box } from './capture/geometry';
+import CapturePage from './CapturePage.vue';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
@@ -20,8 +20,8 @@ const state = () => w.vm as unknown as Exposed;
 
 beforeEach(() => {
   fake = installFakeBridge();
-  resetShotData();
-  listenForShotData();
+  resetCaptureData();
+  listenForCaptureData();
 });
 afterEach(() => {
   w.unmount();
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 async function page(shown = true) {
-  w = mount(ShotPage, { attachTo: document.body });
+  w = mount(CapturePage, { attachTo: document.body });
   if (shown) fake.raise('shot.onData', { png: PNG, width: 800, height: 600, scale: 1.5 });
   await flushPromises();
   await new Promise((resolve) => setTimeout(resolve, 0));
