@@ -147,6 +147,9 @@ describe.skipIf(missing)('Linux desktop', () => {
     await stack.evaluate(`zm.session.set({ token: ${JSON.stringify(token)}, userinfo: ${JSON.stringify(user)} })`);
     await stack.evaluate('location.reload()').catch(() => undefined);
     await until(() => stack.evaluate<boolean>('Boolean(document.querySelector(".convlist .conv"))').catch(() => false), 'the signed-in conversation list');
+    // messages sent before the realtime socket is up arrive by a later fill, which does not notify
+    const online = async () => ((await control(stack.service, 'GET', '/state')).data as { sockets: { user_id: number; device_id: string }[] }).sockets.some((c) => c.user_id === me && c.device_id === device.id);
+    await until(online, 'the realtime connection');
     const main = stack.main();
     main.close();
     await until(async () => !(await mapped(main)), 'the window hidden in the tray');
