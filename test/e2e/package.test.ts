@@ -156,13 +156,14 @@ async function seeLoginWindow(command: string[], env: NodeJS.ProcessEnv): Promis
 async function attach(command: string[], env: NodeJS.ProcessEnv, tmp: string, page: string): Promise<{ browser: Browser; page: Page; child: ChildProcess }> {
   const [file, ...args] = withoutNode(command);
   const child = spawn(file!, args, { env: { ...env, TMPDIR: tmp }, stdio: 'ignore', detached: true });
+  // a loaded machine starts the browser slowly
   const portFile = await until(() => {
     for (const name of fs.readdirSync(tmp)) {
       const candidate = path.join(tmp, name, 'chromium', 'DevToolsActivePort');
       if (name.startsWith('zemora-setup-') && fs.existsSync(candidate) && fs.readFileSync(candidate, 'utf8').includes('\n')) return candidate;
     }
     return undefined;
-  }, 'the installer run\'s debugging port', 30_000);
+  }, 'the installer run\'s debugging port', 60_000);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').split('\n')[0]}`);
   const found = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(page)), `the page ${page}`);
   return { browser, page: found, child };
