@@ -252,4 +252,56 @@ describe('a service that comes back on older state', () => {
     expect(held.length).toBeGreaterThanOrEqual(20);
     expect(ensureThread('c1').messages.at(-1)).toMatchObject({ content: { text: '我的那条' }, send_state: 'failed' });
   });
+
+  // the thread starts over from a page that does not reach my send: it is looked for on the service
+  it.each([
+    [
+      'opened after a resume and a hole too long to page through',
+      250,
+      async () => {
+        resume();
+        await flush();
+        await openConversation('c1');
+      },
+    ],
+    ['back to the latest past a page of new messages', 30, () => reloadThread('c1')],
+  ])('gives my vanished send back unsent when %s', async (_case, count, reopen) => {
+    await withMine();
+    await openConversation('c2');
+    rewind('c1', 2);
+    for (let i = 0; i < count; i++) post(s, 'c1', { message_no: `c1new${i}` }, false);
+    await reopen();
+    await vi.advanceTimersByTimeAsync(600);
+    const held = ensureThread('c1').messages;
+    expect(held.filter((m) => m.content?.text === '我的那条')).toMatchObject([{ send_state: 'failed', conversation_seq: 0 }]);
+    expect(held.at(-1)?.content?.text).toBe('我的那条');
+  });
+
+  it('looks for my send again when the look fails, and decides nothing meanwhile', async () => {
+    await withMine();
+    await openConversation('c2');
+    rewind('c1', 2);
+    for (let i = 0; i < 30; i++) post(s, 'c1', { message_no: `c1new${i}` }, false);
+    const messages = s.routes['/chat/messages'];
+    let broken = true;
+    s.routes['/chat/messages'] = (f) => (f.after_seq !== undefined && broken ? lost : messages?.(f));
+    await reloadThread('c1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(texts('c1')).not.toContain('我的那条');
+    broken = false;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(ensureThread('c1').messages.filter((m) => m.content?.text === '我的那条')).toMatchObject([{ send_state: 'failed' }]);
+  });
+
+  it('keeps a send of mine the service still has out of the failed copies', async () => {
+    await withMine();
+    await openConversation('c2');
+    for (let i = 0; i < 250; i++) post(s, 'c1', {}, false);
+    resume();
+    await flush();
+    await openConversation('c1');
+    await reloadThread('c1');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ensureThread('c1').messages.filter((m) => !m.message_no)).toEqual([]);
+  });
 });
