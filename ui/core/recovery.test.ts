@@ -43,6 +43,53 @@ describe('my sends the service has not confirmed', () => {
   });
 });
 
+describe('a send whose answer was lost', () => {
+  // the service stores it, but neither its answer nor its event comes
+  function deliverSilently(): void {
+    s.routes['/chat/send'] = (f) => {
+      post(s, String(f.conversation_no), { sender_id: ME, client_msg_id: String(f.client_msg_id), content: JSON.parse(String(f.content)) as Message['content'] }, false);
+      return lost;
+    };
+  }
+
+  it.each([
+    [
+      'opened after a resume and a hole too long to page through',
+      250,
+      async () => {
+        resume();
+        await flush();
+        await openConversation('c1');
+      },
+    ],
+    ['back to the latest past a page of new messages', 30, () => reloadThread('c1')],
+  ])('is not left shown failed when the thread starts over %s', async (_case, count, reopen) => {
+    await openConversation('c1');
+    deliverSilently();
+    await sendText('c1', '其实已送达');
+    expect(ensureThread('c1').messages.at(-1)).toMatchObject({ send_state: 'failed' });
+    await openConversation('c2');
+    for (let i = 0; i < count; i++) post(s, 'c1', {}, false);
+    await reopen();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ensureThread('c1').messages.filter((m) => m.send_state === 'failed')).toEqual([]);
+    // it is in the history where the service has it, once
+    for (let i = 0; i < 20 && (await loadOlderMessages('c1')); i++);
+    expect(texts('c1').filter((x) => x === '其实已送达')).toHaveLength(1);
+    expect(seqs('c1')).toEqual(service('c1'));
+  });
+
+  it('stays failed when the service never had it', async () => {
+    await openConversation('c1');
+    s.routes['/chat/send'] = () => lost;
+    await sendText('c1', '没送到');
+    for (let i = 0; i < 30; i++) post(s, 'c1', {}, false);
+    await reloadThread('c1');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ensureThread('c1').messages.filter((m) => m.content?.text === '没送到')).toMatchObject([{ send_state: 'failed' }]);
+  });
+});
+
 describe('a hole whose fill fails', () => {
   // the thread holds seq 1; 79 messages come while offline; the resume's fill of what lies under
   // the latest page fails once, then new messages come

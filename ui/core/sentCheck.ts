@@ -1,6 +1,7 @@
 // My sends that leave a thread emptied for a page that does not reach them (back to the latest,
 // a jump, a start over after a long hole): each is compared with the service's history, and the
 // ones it no longer has (a service back on older data) come back as failed copies.
+import { checkFailedCopies } from './lostAnswers';
 import { compareMessages, heldByNo } from './merge';
 import type { Message, Thread } from './records';
 import { requeueVanished } from './rewind';
@@ -33,9 +34,11 @@ function giveBack(thread: Thread, gone: readonly Message[]): void {
 /**
  * After the thread was emptied and loaded anew: my sends it held that the service no longer
  * has where the new page covers them (or above its latest, when the page is the latest) come
- * back as failed copies at once; the ones below the page are looked for on the service.
+ * back as failed copies at once; the ones below the page are looked for on the service, and so
+ * are the failed copies kept, whose answers may have been lost.
  */
 export function keepVanished(thread: Thread, sent: readonly Message[], latest: boolean): void {
+  checkFailedCopies(thread);
   const first = firstAnchor(thread);
   if (!sent.length || !first) return;
   const low = seqOf(first);
