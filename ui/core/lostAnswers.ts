@@ -2,6 +2,7 @@
 // thread holds the span after it, a fill brings the service's copy; a thread that starts over
 // from a page above it would show it failed for good, so there the service is asked.
 import { mergeMessages, refreshConversationsSoon, store } from './store';
+import { removeMessage } from './merge';
 import { settleSend } from './outbox';
 import type { Message, Thread } from './records';
 import { FILL_PAGES, PAGE_SIZE } from './gaps';
@@ -46,7 +47,7 @@ function settle(thread: Thread, copy: Message, found: Message): void {
   // inside what the thread holds it takes its place; below it, the copy leaves for the history
   if (first && seqOf(found) >= seqOf(first)) mergeMessages(thread, [found]);
   else {
-    thread.messages = rawOf(thread).filter((m) => m !== copy);
+    removeMessage(thread.messages, copy);
     void settleSend(String(copy.client_msg_id));
   }
   refreshConversationsSoon();
