@@ -324,6 +324,20 @@ describe('a service that comes back on older state', () => {
     expect(held.at(-1)?.content?.text).toBe('我的那条');
   });
 
+  it('gives my vanished send back unsent when a jump to an old message opens a window below it', async () => {
+    echoSends();
+    await openConversation('c1');
+    for (let i = 0; i < 25; i++) post(s, 'c1');
+    await sendText('c1', '窗口之上的');
+    await flush();
+    rewind('c1', 2);
+    for (let i = 0; i < 40; i++) post(s, 'c1', { message_no: `c1new${i}` }, false);
+    await loadWindowAround('c1', 1);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ensureThread('c1').window).toBe(true);
+    expect(ensureThread('c1').messages.filter((m) => m.content?.text === '窗口之上的')).toMatchObject([{ send_state: 'failed', conversation_seq: 0 }]);
+  });
+
   it('looks for my send again when the look fails, and decides nothing meanwhile', async () => {
     await withMine();
     await openConversation('c2');

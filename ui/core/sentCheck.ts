@@ -34,7 +34,7 @@ function giveBack(thread: Thread, gone: readonly Message[]): void {
 /**
  * After the thread was emptied and loaded anew: my sends it held that the service no longer
  * has where the new page covers them (or above its latest, when the page is the latest) come
- * back as failed copies at once; the ones below the page are looked for on the service, and so
+ * back as failed copies at once; the ones outside the page are looked for on the service, and so
  * are the failed copies kept, whose answers may have been lost.
  */
 export function keepVanished(thread: Thread, sent: readonly Message[], latest: boolean): void {
@@ -44,12 +44,11 @@ export function keepVanished(thread: Thread, sent: readonly Message[], latest: b
   const low = seqOf(first);
   const high = highestSeq(thread);
   const missing = sent.filter((m) => !heldByNo(thread.messages, m.message_no as string));
-  giveBack(
-    thread,
-    missing.filter((m) => (latest && seqOf(m) > high) || (seqOf(m) >= low && seqOf(m) <= high)),
-  );
-  const below = missing.filter((m) => seqOf(m) < low);
-  if (below.length) checkSends(thread.no, below);
+  const known = (m: Message) => (latest && seqOf(m) > high) || (seqOf(m) >= low && seqOf(m) <= high);
+  giveBack(thread, missing.filter(known));
+  // below the page, or above a window: the service is asked
+  const rest = missing.filter((m) => !known(m));
+  if (rest.length) checkSends(thread.no, rest);
 }
 
 interface Check {
