@@ -43,53 +43,6 @@ describe('my sends the service has not confirmed', () => {
   });
 });
 
-describe('a send whose answer was lost', () => {
-  // the service stores it, but neither its answer nor its event comes
-  function deliverSilently(): void {
-    s.routes['/chat/send'] = (f) => {
-      post(s, String(f.conversation_no), { sender_id: ME, client_msg_id: String(f.client_msg_id), content: JSON.parse(String(f.content)) as Message['content'] }, false);
-      return lost;
-    };
-  }
-
-  it.each([
-    [
-      'opened after a resume and a hole too long to page through',
-      250,
-      async () => {
-        resume();
-        await flush();
-        await openConversation('c1');
-      },
-    ],
-    ['back to the latest past a page of new messages', 30, () => reloadThread('c1')],
-  ])('is not left shown failed when the thread starts over %s', async (_case, count, reopen) => {
-    await openConversation('c1');
-    deliverSilently();
-    await sendText('c1', '其实已送达');
-    expect(ensureThread('c1').messages.at(-1)).toMatchObject({ send_state: 'failed' });
-    await openConversation('c2');
-    for (let i = 0; i < count; i++) post(s, 'c1', {}, false);
-    await reopen();
-    await vi.advanceTimersByTimeAsync(600);
-    expect(ensureThread('c1').messages.filter((m) => m.send_state === 'failed')).toEqual([]);
-    // it is in the history where the service has it, once
-    for (let i = 0; i < 20 && (await loadOlderMessages('c1')); i++);
-    expect(texts('c1').filter((x) => x === '其实已送达')).toHaveLength(1);
-    expect(seqs('c1')).toEqual(service('c1'));
-  });
-
-  it('stays failed when the service never had it', async () => {
-    await openConversation('c1');
-    s.routes['/chat/send'] = () => lost;
-    await sendText('c1', '没送到');
-    for (let i = 0; i < 30; i++) post(s, 'c1', {}, false);
-    await reloadThread('c1');
-    await vi.advanceTimersByTimeAsync(600);
-    expect(ensureThread('c1').messages.filter((m) => m.content?.text === '没送到')).toMatchObject([{ send_state: 'failed' }]);
-  });
-});
-
 describe('a hole whose fill fails', () => {
   // the thread holds seq 1; 79 messages come while offline; the resume's fill of what lies under
   // the latest page fails once, then new messages come
@@ -298,71 +251,5 @@ describe('a service that comes back on older state', () => {
     expect(held.map((m) => m.message_no)).toEqual(truth.slice(truth.length - held.length).map((m) => m.message_no));
     expect(held.length).toBeGreaterThanOrEqual(20);
     expect(ensureThread('c1').messages.at(-1)).toMatchObject({ content: { text: '我的那条' }, send_state: 'failed' });
-  });
-
-  // the thread starts over from a page that does not reach my send: it is looked for on the service
-  it.each([
-    [
-      'opened after a resume and a hole too long to page through',
-      250,
-      async () => {
-        resume();
-        await flush();
-        await openConversation('c1');
-      },
-    ],
-    ['back to the latest past a page of new messages', 30, () => reloadThread('c1')],
-  ])('gives my vanished send back unsent when %s', async (_case, count, reopen) => {
-    await withMine();
-    await openConversation('c2');
-    rewind('c1', 2);
-    for (let i = 0; i < count; i++) post(s, 'c1', { message_no: `c1new${i}` }, false);
-    await reopen();
-    await vi.advanceTimersByTimeAsync(600);
-    const held = ensureThread('c1').messages;
-    expect(held.filter((m) => m.content?.text === '我的那条')).toMatchObject([{ send_state: 'failed', conversation_seq: 0 }]);
-    expect(held.at(-1)?.content?.text).toBe('我的那条');
-  });
-
-  it('gives my vanished send back unsent when a jump to an old message opens a window below it', async () => {
-    echoSends();
-    await openConversation('c1');
-    for (let i = 0; i < 25; i++) post(s, 'c1');
-    await sendText('c1', '窗口之上的');
-    await flush();
-    rewind('c1', 2);
-    for (let i = 0; i < 40; i++) post(s, 'c1', { message_no: `c1new${i}` }, false);
-    await loadWindowAround('c1', 1);
-    await vi.advanceTimersByTimeAsync(600);
-    expect(ensureThread('c1').window).toBe(true);
-    expect(ensureThread('c1').messages.filter((m) => m.content?.text === '窗口之上的')).toMatchObject([{ send_state: 'failed', conversation_seq: 0 }]);
-  });
-
-  it('looks for my send again when the look fails, and decides nothing meanwhile', async () => {
-    await withMine();
-    await openConversation('c2');
-    rewind('c1', 2);
-    for (let i = 0; i < 30; i++) post(s, 'c1', { message_no: `c1new${i}` }, false);
-    const messages = s.routes['/chat/messages'];
-    let broken = true;
-    s.routes['/chat/messages'] = (f) => (f.after_seq !== undefined && broken ? lost : messages?.(f));
-    await reloadThread('c1');
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(texts('c1')).not.toContain('我的那条');
-    broken = false;
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(ensureThread('c1').messages.filter((m) => m.content?.text === '我的那条')).toMatchObject([{ send_state: 'failed' }]);
-  });
-
-  it('keeps a send of mine the service still has out of the failed copies', async () => {
-    await withMine();
-    await openConversation('c2');
-    for (let i = 0; i < 250; i++) post(s, 'c1', {}, false);
-    resume();
-    await flush();
-    await openConversation('c1');
-    await reloadThread('c1');
-    await vi.advanceTimersByTimeAsync(600);
-    expect(ensureThread('c1').messages.filter((m) => !m.message_no)).toEqual([]);
   });
 });

@@ -4,13 +4,12 @@ import { apiCall } from './api';
 import { bus } from './bus';
 import { endPolls, pollAttachment } from './attachmentPoll';
 import { endFills, fetchLost, fillGap, FILL_PAGES, PAGE_SIZE, restartThread, retryHole, rewound } from './gaps';
-import { heldByNo, identityKey } from './merge';
+import { compareMessages, heldByNo, identityKey } from './merge';
 import { endReadMarks, markRead } from './readMarks';
 import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
-import { clashBase } from './rewind';
-import { endSendChecks, keepVanished, recentlySent } from './sentCheck';
-import { ensureThread, mergeMessages, openConversation, setThreadHooks, store, updateBadge } from './store';
+import { clashBase, requeueVanished } from './rewind';
+import { ensureThread, mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks, store, updateBadge } from './store';
 import { fetchMessages, firstAnchor, highestSeq, isPat, isRecord, lastAnchor, rawOf, seqOf, unconfirmed } from './threadPages';
 
 const FORWARD_FULL = 10;
@@ -74,20 +73,16 @@ export async function loadThread(no: string): Promise<void> {
     const { below, holeAbove } = low ? neighbours(thread, low, high) : { below: 0, holeAbove: false };
     let fillFrom = 0;
     let startOver = false;
-    let sent: Message[] = [];
     if (below > 0 && page.last > 1 && low > below + 1) {
       // a hole under this page (after a time offline); a long one is not paged through:
       // the thread starts over from this page and pages back from there
       if (low - below - 1 > FILL_PAGES * PAGE_SIZE) {
-        sent = recentlySent(thread);
         thread.messages = unconfirmed(thread);
         restartThread(no);
         startOver = true;
       } else fillFrom = below;
     }
     mergeMessages(thread, fresh);
-    // my sends the start over let go of are compared with the service
-    if (startOver) keepVanished(thread, sent, true);
     // older history held from before keeps what paging back already learnt
     if (below === 0 || startOver) thread.hasMore = page.last > 1;
     thread.loaded = true;
@@ -184,6 +179,31 @@ export async function reloadThread(no: string): Promise<void> {
   if (thread.loaded && !thread.error) keepVanished(thread, sent, true);
 }
 
+const RECENT_SENDS = 200;
+
+/** My sends among the last messages held, before the thread is emptied. */
+function recentlySent(thread: Thread): Message[] {
+  const raw = rawOf(thread);
+  return raw.slice(-RECENT_SENDS).filter((m) => m.is_mine && !!m.message_no && !!m.client_msg_id && seqOf(m) > 0 && !isPat(m));
+}
+
+/**
+ * After the thread was emptied and loaded anew: my sends it held that the service no longer
+ * has where the new page covers them (or above its latest, when the page is the latest) come
+ * back as failed copies, so a service on older data loses none of them from sight.
+ */
+function keepVanished(thread: Thread, sent: readonly Message[], latest: boolean): void {
+  const first = firstAnchor(thread);
+  if (!sent.length || !first) return;
+  const low = seqOf(first);
+  const high = highestSeq(thread);
+  const gone = sent.filter((m) => (latest && seqOf(m) > high) || (seqOf(m) >= low && seqOf(m) <= high && !heldByNo(thread.messages, m.message_no as string)));
+  if (!gone.length) return;
+  thread.messages = [...rawOf(thread), ...requeueVanished(thread.no, gone)].sort(compareMessages);
+  // the list's preview may be one of them
+  refreshConversationsSoon();
+}
+
 /** Opens the message's conversation and brings the message into its thread; gives whether it is there. */
 export async function locateMessage(messageNo: string, no?: string | null): Promise<boolean> {
   const located = await apiCall<{ conversation_no?: unknown; seq?: unknown } | undefined>('/chat/messageLocate', { message_no: messageNo });
@@ -266,7 +286,6 @@ export function endSession(): void {
   endPolls();
   forgetStamps();
   endFills();
-  endSendChecks();
 }
 
 export { pollAttachment, pollAttachmentIn } from './attachmentPoll';
