@@ -99,6 +99,7 @@ interface Span {
   /** Held messages whose recall or text differs from the service's. */
   stale: number;
   staleSeen: string[];
+  disorderSeen: string[];
 }
 
 /** The thread against the service's whole history, over the span the thread holds. */
@@ -108,7 +109,14 @@ function compare(thread: Message[], truth: Message[]): Span {
   const span = truth.filter((m) => Number(m.conversation_seq) >= from);
   const have = new Set(accepted.map((m) => m.message_no));
   let disorder = 0;
-  for (let i = 1; i < accepted.length; i++) if (Number(accepted[i]?.conversation_seq) <= Number(accepted[i - 1]?.conversation_seq)) disorder++;
+  const disorderSeen: string[] = [];
+  const told = (m: Message) => `seq ${m.conversation_seq} ${m.message_no} from ${m.sender_id}${m.client_msg_id ? ` (${m.client_msg_id})` : ''} "${textOf(m)}"`;
+  for (let i = 1; i < accepted.length; i++) {
+    const [a, b] = [accepted[i - 1] as Message, accepted[i] as Message];
+    if (Number(b.conversation_seq) > Number(a.conversation_seq)) continue;
+    disorder++;
+    if (disorderSeen.length < 3) disorderSeen.push(`${told(a)} before ${told(b)}`);
+  }
   const byNo = new Map(accepted.map((m) => [m.message_no, m]));
   const staleOnes = span.filter((m) => {
     const held = byNo.get(m.message_no);
@@ -124,6 +132,7 @@ function compare(thread: Message[], truth: Message[]): Span {
     disorder,
     stale,
     staleSeen,
+    disorderSeen,
   };
 }
 
@@ -253,8 +262,11 @@ describe('the core under a long run of traffic and faults', () => {
     await ctl('POST', '/ws/drop');
     await stack.until(() => resumed && connectionState.status === 'online', 'the connection back', 60_000).finally(stopListening);
 
-    // the user sends again what shows failed, in every chat
+    // the user opens every chat and sends again what shows failed there: a chat held from
+    // before a restart on older data shows the sends the service lost only once it is looked at
     for (const chat of chats) {
+      await openConversation(chat.no);
+      await sleep(300);
       for (const m of ensureThread(chat.no).messages.filter((x) => x.send_state === 'failed')) await retrySend(chat.no, m);
     }
 
@@ -278,6 +290,7 @@ describe('the core under a long run of traffic and faults', () => {
         const t = ensureThread(chat.no);
         console.log(`soak: ${chat.no} lacks seqs ${result.missing.join(', ')}; open hole ${JSON.stringify(holeOf(chat.no))}, loaded ${t.loaded}`);
       }
+      if (result.disorder) console.log(`soak: ${chat.no} out of order: ${result.disorderSeen.join('; ')}`);
       if (result.stale) console.log(`soak: ${chat.no} ${result.staleSeen.join('; ')}`);
       totals.missing += result.missing.length;
       totals.doubled += result.doubled;

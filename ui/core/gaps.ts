@@ -75,12 +75,12 @@ function forgetHole(no: string): void {
   holes.delete(no);
 }
 
-function rememberHole(no: string, from: number, to: number, failed: boolean): void {
+function rememberHole(no: string, from: number, to: number, failed: boolean, tries: number): void {
   let hole = holes.get(no);
   if (hole) {
     hole.from = Math.min(hole.from, from);
     hole.to = Math.max(hole.to, to);
-  } else holes.set(no, (hole = { from, to, tries: 0 }));
+  } else holes.set(no, (hole = { from, to, tries }));
   if (failed) hole.tries += 1;
   if (hole.timer !== undefined) clearTimeout(hole.timer);
   const delay = Math.min(HOLE_RETRY_CAP_MS, HOLE_RETRY_MS * 2 ** Math.max(0, hole.tries - 1));
@@ -115,9 +115,12 @@ export async function fillGap(no: string, from: number, to: number): Promise<voi
     running.from = Math.min(running.from, from);
     return;
   }
-  // a hole left open before is filled on the way
+  // a hole left open before is filled on the way: the run carries it, and what is still open
+  // when the run ends is remembered from where the run got to, not from the old start
   const open = holes.get(no);
   const goal = { generation: generationOf(no), from: Math.min(from, open?.from ?? from), to: Math.max(to, open?.to ?? to) };
+  const tries = open?.tries ?? 0;
+  if (open) forgetHole(no);
   filling.set(no, goal);
   let cursor = goal.from;
   let reached = false;
@@ -146,14 +149,14 @@ export async function fillGap(no: string, from: number, to: number): Promise<voi
     }
     reached ||= Math.min(cursor, goal.from) >= goal.to - 1;
   } catch {
-    if (goal.generation === generationOf(no)) rememberHole(no, Math.min(cursor, goal.from), goal.to, true);
+    if (goal.generation === generationOf(no)) rememberHole(no, Math.min(cursor, goal.from), goal.to, true, tries);
     return;
   } finally {
     if (filling.get(no) === goal) filling.delete(no);
   }
   if (reached) forgetHole(no);
   // a long hole goes on in the next run
-  else rememberHole(no, Math.min(cursor, goal.from), goal.to, false);
+  else rememberHole(no, Math.min(cursor, goal.from), goal.to, false, tries);
   markRead(no);
 }
 

@@ -101,6 +101,15 @@ const indexes = new WeakMap<Message[], Kept>();
 const places = new WeakMap<Message, string>();
 const placeOf = (m: Message) => `${m.conversation_seq ?? ''}|${m.createtime ?? ''}|${failedAfter(m) ?? ''}`;
 
+/**
+ * A record changed in place outside a merge and put where it now belongs (into a new, sorted
+ * array): its new place is noted, so a later copy bringing back its old seq is seen to move it.
+ */
+export function notePlace(m: Message): void {
+  const raw = toRaw(m);
+  places.set(raw, placeOf(raw));
+}
+
 /** Whether the record's place in the order changed since it was last seen; notes the new one. */
 function movedSince(m: Message): boolean {
   const raw = toRaw(m);

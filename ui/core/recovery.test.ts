@@ -7,7 +7,8 @@ import { retrySend, sendText } from './messages';
 import type { Message } from './records';
 import { conversationByNo, ensureThread, loadConversations, openConversation, store, unreadTotal } from './store';
 import { flush, hold, ME, ok, post, seqs, serviceSeqs, tell, texts, useStandIn } from '../../test/support/coreStandIn';
-import { loadOlderMessages, loadWindowAround, reloadThread } from './threads';
+import { dropAbove } from './rewind';
+import { loadOlderMessages, loadThread, loadWindowAround, reloadThread } from './threads';
 
 const s = useStandIn();
 const service = (no: string) => serviceSeqs(s, no);
@@ -79,6 +80,18 @@ describe('a hole whose fill fails', () => {
   ])('is filled %s', async (_case, retry) => {
     await holeUnderLatest();
     await retry();
+    expect(seqs('c1')).toEqual(service('c1'));
+  });
+
+  it('longer than one run is filled from where each run got to', async () => {
+    await openConversation('c1');
+    for (let i = 0; i < 450; i++) post(s, 'c1', {}, false);
+    let failures = 1;
+    const messages = s.routes['/chat/messages'];
+    s.routes['/chat/messages'] = (f) => (f.after_seq !== undefined && failures-- > 0 ? lost : messages?.(f));
+    post(s, 'c1');
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
     expect(seqs('c1')).toEqual(service('c1'));
   });
 
@@ -235,6 +248,21 @@ describe('a service that comes back on older state', () => {
     expect(ensureThread('c1').messages.filter((m) => m.client_msg_id === mine.client_msg_id)).toMatchObject([{ send_state: '' }]);
     expect(seqs('c1')).toEqual(service('c1'));
     expect(store.activeNo).toBe('c1');
+  });
+
+  it('puts a send of mine taken for gone back in its place when the service tells it again', async () => {
+    echoSends();
+    await openConversation('c1');
+    for (let i = 0; i < 4; i++) post(s, 'c1');
+    await sendText('c1', '真没了的');
+    await sendText('c1', '还在的');
+    await flush();
+    // both look gone (a clash above seq 5), but the service still has the second
+    dropAbove(ensureThread('c1'), 5);
+    s.history.c1 = s.history.c1?.filter((m) => m.content?.text !== '真没了的');
+    await loadThread('c1');
+    expect(texts('c1').slice(-2)).toEqual(['还在的', '真没了的']);
+    expect(ensureThread('c1').messages.slice(-2).map((m) => m.send_state)).toEqual(['', 'failed']);
   });
 
   it('finds the phantoms of a chat held in the background when it is opened after many new messages', async () => {

@@ -2,7 +2,7 @@
 // The held records above what the service still has are phantoms: they leave the thread, and my
 // own sends among them go back to being unsent copies, so none is lost without a trace.
 import { reactive, toRaw } from 'vue';
-import { compareMessages } from './merge';
+import { compareMessages, notePlace } from './merge';
 import { noteSendFailed, recordSend } from './outbox';
 import type { Message, Thread } from './records';
 
@@ -60,8 +60,11 @@ export function requeueVanished(no: string, vanished: readonly Message[]): Messa
     delete copy.message_no;
     delete copy.id;
     copy.conversation_seq = 0;
+    // at the end, not where an earlier failure of the same copy once left it
+    delete copy.failed_after;
     copy.send_state = 'failed';
     copy.error = '发送失败';
+    notePlace(copy);
     copies.push(toRaw(copy));
     keepInOutbox(no, copy);
   }
