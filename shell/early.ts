@@ -1,38 +1,30 @@
-// Before the rest of the shell's code loads: an app run on the Chromium runtime starts its
-// browser at once, with the command line the runtime would give it, so the browser's own start
-// runs beside the loading of the shell. The runtime takes that browser (or, with another
-// command line, ends it and starts its own).
+// Before the rest of the shell's code loads: the run plan is worked out, and an app run on the
+// Chromium runtime starts its browser at once, with the command line the runtime would give it,
+// so the browser's own start runs beside the loading of the shell. The runtime takes that
+// browser (or, with another command line, ends it and starts its own).
 import { mkdirSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { readManifest } from './boot';
-import { heldByAnother } from './runtime/chromium/lock';
-import { browserFlags, findBrowser, spkiHashesOfFile } from './runtime/chromium/flags';
-import { prelaunch } from './runtime/chromium/prelaunch';
-import { xdgPaths } from './runtime/chromium/system';
-import { isInstalledRun, runModeOf } from './runmode';
+import { browserFlags, findBrowser, heldByAnother, prelaunch, spkiHashesOfFile } from './runtime/chromium/early';
+import type { RunPlan } from './runPlan';
+import { planOfProcess } from './runPlan';
+import type { Settings } from './settings';
 import { loadSettings } from './settings';
-import { userDataFor } from './userData';
 
-export function startBrowserEarly(packageRoot: string, env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(1)): void {
+/** Answers the run plan; undefined when it cannot be worked out yet (the start then reports why). */
+export function startBrowserEarly(packageRoot: string, env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(1)): RunPlan | undefined {
+  let plan: RunPlan;
+  let settings: Settings;
   try {
-    const settings = loadSettings(env);
-    const runtime = settings.runtime || (process.versions.electron ? 'electron' : 'chromium');
-    const mode = runModeOf(argv);
-    if (runtime !== 'chromium' || mode !== 'app') return;
-    const manifest = readManifest(packageRoot);
-    const userData = userDataFor({
-      mode,
-      development: !isInstalledRun({ env, versions: process.versions, execPath: process.execPath }),
-      codeRoot: globalThis.ZM_CODE?.root ?? packageRoot,
-      defaultDir: path.join(xdgPaths(env, manifest.productName).appData, manifest.productName),
-      tempDir: os.tmpdir(),
-      pid: process.pid,
-      override: settings.userDataDir,
-    });
+    settings = loadSettings(env);
+    plan = planOfProcess(packageRoot, env, argv, settings);
+  } catch {
+    return undefined;
+  }
+  try {
+    if (plan.runtime !== 'chromium' || plan.mode !== 'app') return plan;
     // a start that finds the app running only brings it to the front: it starts no browser
-    if (heldByAnother(userData)) return;
-    const profile = path.join(userData, 'chromium');
+    if (heldByAnother(plan.userData)) return plan;
+    const profile = path.join(plan.userData, 'chromium');
     const mask = process.umask(0o077);
     try {
       mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -50,4 +42,5 @@ export function startBrowserEarly(packageRoot: string, env: NodeJS.ProcessEnv = 
   } catch {
     // the runtime starts the browser itself
   }
+  return plan;
 }

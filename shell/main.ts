@@ -1,25 +1,26 @@
 // Composition root: picks the runtime adapter and wires the shell's features together.
 // first of all: the browser of an app run starts while the rest of this code loads
-import './earlyStart';
+import { earlyPlan } from './earlyStart';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultUserData, readManifest } from './boot';
-import { createChromiumRuntime } from './runtime/chromium';
+import { createChromiumRuntime, xdgPaths } from './runtime/chromium';
 import { createFakeRuntime } from './runtime/fake';
 import type { Runtime } from './runtime/port';
 import type { Settings } from './settings';
 import { loadSettings } from './settings';
 import { shellFeatures } from './features';
 import { packagedProgram } from './distribution';
-import { isInstalledRun, runtimeVersion } from './runmode';
+import { runtimeVersion } from './runmode';
+import type { RunPlan } from './runPlan';
+import { planOfProcess } from './runPlan';
 import { isAutoSetup, runAutoSetup } from './setupCli';
 import { startShell } from './start';
-import { xdgPaths } from './runtime/chromium/system';
 import { xdgPlaces } from './xdgInstall';
 
-async function pickRuntime(settings: Settings): Promise<Runtime> {
-  const chosen = settings.runtime || (process.versions.electron ? 'electron' : 'chromium');
-  const packaged = isInstalledRun();
+async function pickRuntime(settings: Settings, plan: RunPlan): Promise<Runtime> {
+  const chosen = plan.runtime;
+  const packaged = !plan.development;
   const program = packagedProgram();
   if (chosen === 'fake') {
     // the folders and runtime version this process really has, as the boot loader sees them
@@ -72,10 +73,12 @@ export async function main(): Promise<void> {
   // what the shell and its browser write is for this user alone: user data, cache, profile, downloads
   if (process.platform !== 'win32') process.umask(0o077);
   const settings = loadSettings();
-  const runtime = await pickRuntime(settings);
-  const features = shellFeatures();
   // The built shell sits in <code root>/shell/main.js.
-  const started = startShell({ runtime, packageRoot: path.resolve(__dirname, '..'), features });
+  const packageRoot = path.resolve(__dirname, '..');
+  const plan = earlyPlan ?? planOfProcess(packageRoot, process.env, argv, settings);
+  const runtime = await pickRuntime(settings, plan);
+  const features = shellFeatures();
+  const started = startShell({ runtime, packageRoot, features, plan });
   if (!started) {
     // another instance runs: quitting now is no failure of this code root
     globalThis.ZM_BOOT?.ready();

@@ -1,11 +1,10 @@
 // Shell start: run mode, user data, schemes, single instance, the ready sequence and quitting.
 import os from 'node:os';
-import path from 'node:path';
 import type { CodeRecord } from './boot';
 import { readManifest } from './boot';
 import { wantsCapture } from './captureSwitch';
-import { runModeOf } from './runmode';
-import { userDataFor } from './userData';
+import type { RunPlan } from './runPlan';
+import { planRun } from './runPlan';
 import type { Runtime, SchemePrivileges } from './runtime/port';
 import { loadSettings } from './settings';
 import type { Features, Shell } from './shell';
@@ -30,6 +29,8 @@ export interface StartOptions {
   packageRoot: string;
   features: Features;
   pid?: number;
+  /** The run plan the composition root worked out; absent: worked out from the runtime's own folders. */
+  plan?: RunPlan;
 }
 
 export { userDataFor } from './userData';
@@ -45,17 +46,19 @@ export function startShell(o: StartOptions): { shell: Shell; ready: Promise<void
   const manifest = readManifest(o.packageRoot);
   const code = o.code ?? globalThis.ZM_CODE ?? { root: o.packageRoot, version: manifest.codeVersion };
   const settings = loadSettings(env);
-  const mode = runModeOf(argv);
-  const development = !runtime.app.isPackaged();
-  const userData = userDataFor({
-    mode,
-    development,
-    codeRoot: code.root,
-    defaultDir: path.join(runtime.app.getPath('appData'), manifest.productName),
-    tempDir: runtime.app.getPath('temp') || os.tmpdir(),
-    pid: o.pid ?? process.pid,
-    override: settings.userDataDir,
-  });
+  const { mode, development, userData } =
+    o.plan ??
+    planRun({
+      settings,
+      argv,
+      electron: runtime.name === 'electron',
+      development: !runtime.app.isPackaged(),
+      codeRoot: code.root,
+      appData: runtime.app.getPath('appData'),
+      productName: manifest.productName,
+      tempDir: runtime.app.getPath('temp') || os.tmpdir(),
+      pid: o.pid ?? process.pid,
+    });
   runtime.app.setUserDataPath(userData);
   try {
     // the sign-in record, the cache of private pictures and the browser profile live here

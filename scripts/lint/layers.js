@@ -59,6 +59,19 @@ function resolveFile(target) {
   return path.extname(target) ? target : path.join(target, 'index.ts');
 }
 
+// Outside an adapter only its faces may be imported: its index and the early start's face.
+// (The electron preload is an entry of the build's own, imported by no layered code.)
+const FACES = new Set(['index.ts', 'early.ts']);
+
+/** Why `target` is no face of its adapter for code outside it, or undefined when it is one. */
+function internalOf(from, to, target) {
+  if (!to.startsWith('adapter:') || from === to) return undefined;
+  const adapter = to.slice('adapter:'.length);
+  const rel = path.relative(path.join(ROOT, 'shell', 'runtime', adapter), target).split(path.sep).join('/');
+  if (FACES.has(rel)) return undefined;
+  return `${rel} is internal to the ${adapter} adapter: import its index or its early face`;
+}
+
 function allows(from, to) {
   if (from.startsWith('adapter:')) return to === from || to === 'port' || to === 'protocol';
   const list = ALLOWED[from] ?? [];
@@ -78,7 +91,9 @@ export function checkImport(file, spec) {
     const target = resolveFile(path.resolve(path.dirname(file), spec));
     const to = layerOf(target);
     if (!to) return `${from} code may not import ${spec} (outside the layered tree)`;
-    return allows(from, to) ? undefined : `${from} may not import from ${to} (${spec})`;
+    if (!allows(from, to)) return `${from} may not import from ${to} (${spec})`;
+    const internal = internalOf(from, to, target);
+    return internal ? `${internal} (${spec})` : undefined;
   }
   const bare = spec.replace(/^node:/, '');
   if (spec.startsWith('node:') || NODE.has(bare.split('/')[0])) {

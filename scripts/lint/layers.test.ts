@@ -26,13 +26,20 @@ describe('import layers', () => {
     ['a feature importing electron', 'shell/window.ts', "import { app } from 'electron';"],
     ['the service importing the shell', 'service/x.ts', "import { gt } from '../shell/version';"],
     ['a dynamic import across layers', 'ui/core/x.ts', "export const load = () => import('../screens/Main.vue');"],
+    ['the composition root importing an adapter’s internal file', 'shell/main.ts', "import { xdgPaths } from './runtime/chromium/system';"],
+    ['the first step of the composition root reaching past the early face', 'shell/early.ts', "import { prelaunch } from './runtime/chromium/prelaunch';"],
+    ['a re-export of an adapter’s internal file', 'shell/main.ts', "export { FakeWindow } from './runtime/fake/window';"],
+    ['a dynamic import of an adapter’s internal file', 'shell/main.ts', "export const load = () => import('./runtime/electron/mapping');"],
   ])('refuse %s', async (_case, file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1);
   });
 
   it.each([
     ['the composition root importing an adapter', 'shell/main.ts', "import { FakeRuntime } from './runtime/fake';"],
-    ['the first step of the composition root importing an adapter', 'shell/early.ts', "import { prelaunch } from './runtime/chromium/prelaunch';"],
+    ['the composition root importing an adapter by its folder', 'shell/main.ts', "import { createChromiumRuntime } from './runtime/chromium';"],
+    ['the composition root importing an adapter’s index by name', 'shell/main.ts', "import { createFakeRuntime } from './runtime/fake/index';"],
+    ['the first step of the composition root importing the early face', 'shell/early.ts', "import { prelaunch } from './runtime/chromium/early';"],
+    ['an adapter importing its own internal files', 'shell/runtime/chromium/x.ts', "import { prelaunch } from './prelaunch';"],
     ['an adapter importing the port and protocol', 'shell/runtime/chromium/x.ts', "import type { Runtime } from '../port';\nimport { buildZm } from '../../../protocol/bridge';"],
     ['a feature importing the port', 'shell/window.ts', "import type { Runtime } from './runtime/port';"],
     ['a screen importing the core', 'ui/screens/x.ts', "import { bus } from '../core/bus';"],

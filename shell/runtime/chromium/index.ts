@@ -37,6 +37,7 @@ import type { ChromiumWindow } from './window';
 import { Windows } from './windows';
 
 export { APP_ORIGIN, schemeBaseOf, schemeOfUrl } from './site';
+export { xdgPaths } from './system';
 
 export interface ChromiumOptions {
   /** The browser binary; empty or absent: a known location, then PATH. */
