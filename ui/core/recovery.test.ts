@@ -259,7 +259,7 @@ describe('a service that comes back on older state', () => {
     await flush();
     // both look gone (a clash above seq 5), but the service still has the second
     dropAbove(ensureThread('c1'), 5);
-    s.history.c1 = s.history.c1?.filter((m) => m.content?.text !== '真没了的');
+    s.history.c1 = (s.history.c1 ?? []).filter((m) => m.content?.text !== '真没了的');
     await loadThread('c1');
     expect(texts('c1').slice(-2)).toEqual(['还在的', '真没了的']);
     expect(ensureThread('c1').messages.slice(-2).map((m) => m.send_state)).toEqual(['', 'failed']);
