@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bus } from './bus';
 import { retrySend, sendText } from './messages';
 import type { Message } from './records';
-import { conversationByNo, ensureThread, loadConversations, openConversation, store, unreadTotal } from './store';
+import { conversationByNo, ensureThread, loadConversations, mergeMessages, openConversation, store, unreadTotal } from './store';
 import { flush, hold, ME, ok, post, seqs, serviceSeqs, tell, texts, useStandIn } from '../../test/support/coreStandIn';
 import { dropAbove } from './rewind';
 import { loadOlderMessages, loadThread, loadWindowAround, reloadThread } from './threads';
@@ -92,6 +92,21 @@ describe('a hole whose fill fails', () => {
     post(s, 'c1');
     await flush();
     await vi.advanceTimersByTimeAsync(5000);
+    expect(seqs('c1')).toEqual(service('c1'));
+  });
+
+  it('under my send completed while its chat was not loaded is filled when the chat is opened again', async () => {
+    await openConversation('c1');
+    await openConversation('c2');
+    // let go of, as the thread cache does with a chat left behind
+    ensureThread('c1').loaded = false;
+    // my send's answer numbers it above what the chat missed meanwhile; its echo was lost
+    for (let i = 0; i < 5; i++) post(s, 'c1', {}, false);
+    const mine = post(s, 'c1', { sender_id: ME, client_msg_id: 'mine1' }, false);
+    mergeMessages(ensureThread('c1'), [structuredClone(mine)]);
+    for (let i = 0; i < 30; i++) post(s, 'c1', {}, false);
+    await openConversation('c1');
+    await flush();
     expect(seqs('c1')).toEqual(service('c1'));
   });
 

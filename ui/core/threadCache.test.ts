@@ -28,6 +28,7 @@ describe('threads of chats left behind', () => {
     await flush();
 
     const held = CHATS.map((no) => store.threads.get(no)?.messages.filter((m) => m.message_no).length ?? 0);
+    expect(CHATS.filter((no) => store.threads.has(no))).toEqual(['k0', ...CHATS.slice(-KEPT_THREADS - 1)]);
     expect(held).toEqual(CHATS.map((_, i) => (i >= CHATS.length - KEPT_THREADS - 1 ? 20 : 0)));
     expect(ensureThread('k0')).toMatchObject({ loaded: false, detail: null });
     expect(ensureThread('k0').messages.map((m) => [m.content?.text, m.send_state])).toEqual([['没发出去的', 'failed']]);

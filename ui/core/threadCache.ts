@@ -1,7 +1,8 @@
 // The threads of chats the user has left are a cache: only the few opened last keep their
 // messages, so a session that walks through hundreds of chats gives the memory back. A released
 // thread keeps my unconfirmed copies and the quoted message, and loads its latest page again
-// when it is next opened, as a background thread does after a reconnect.
+// when it is next opened, as a background thread does after a reconnect; one with none of
+// these goes whole.
 import { restartThread } from './gaps';
 import type { Thread } from './records';
 import { store } from './store';
@@ -38,6 +39,11 @@ function release(no: string, thread: Thread): void {
   restartThread(no);
   const kept = unconfirmed(thread);
   forgetStampsOf(rawOf(thread).filter((m) => !kept.includes(m)));
+  // with nothing of mine in it the thread goes whole, and is made anew when opened
+  if (!kept.length && !thread.reply) {
+    store.threads.delete(no);
+    return;
+  }
   thread.messages = kept;
   thread.loaded = false;
   thread.hasMore = true;

@@ -18,28 +18,38 @@ const NEAR_POSITIONS = 20;
 const NEAR_LOADS = 2;
 const FOCUS_DELAY_MS = 80;
 
-// Around a page from `low` to `high`: the highest seq held below it, and whether the records
-// held above it (merged while it was on its way) leave a hole, pat lines aside.
-// The thread is in seq order, so this walks from the end down to the first record below the page.
-function neighbours(thread: Thread, low: number, high: number): { below: number; holeAbove: boolean } {
+const BELOW_CHECKED = 200;
+
+// Around a page from `low` to `high`: the highest seq held below it; the lowest held seq under a
+// hole among the last records below it (my send completed while the chat was not loaded lands
+// above what it missed meanwhile); and whether the records held above the page (merged while it
+// was on its way) leave a hole, pat lines aside.
+// The thread is in seq order, so this walks from the end down.
+function neighbours(thread: Thread, low: number, high: number): { below: number; floor: number; holeAbove: boolean } {
   let below = 0;
+  let floor = 0;
+  let previous = 0;
   let above = 0;
   let top = 0;
+  let seen = 0;
   const messages = rawOf(thread);
-  for (let i = messages.length - 1; i >= 0; i--) {
+  for (let i = messages.length - 1; i >= 0 && seen < BELOW_CHECKED; i--) {
     const m = messages[i] as Message;
     const s = seqOf(m);
     if (isPat(m) || s <= 0 || s % 1 !== 0) continue;
     if (s < low) {
-      below = s;
-      break;
+      if (!below) below = floor = s;
+      else if (previous - s > 1) floor = s;
+      previous = s;
+      seen += 1;
+      continue;
     }
     if (s > high) {
       above += 1;
       top = Math.max(top, s);
     }
   }
-  return { below, holeAbove: top - high > above };
+  return { below, floor, holeAbove: top - high > above };
 }
 
 /**
@@ -72,17 +82,17 @@ export async function loadThread(no: string): Promise<void> {
     // numbers other messages on held seqs: the service is on older state
     const base = Math.min(clashBase(thread, fresh), high > 0 && heldBefore > high ? high : Infinity);
     if (base !== Infinity) rewound(thread, base);
-    const { below, holeAbove } = low ? neighbours(thread, low, high) : { below: 0, holeAbove: false };
+    const { below, floor, holeAbove } = low ? neighbours(thread, low, high) : { below: 0, floor: 0, holeAbove: false };
     let fillFrom = 0;
     let startOver = false;
-    if (below > 0 && page.last > 1 && low > below + 1) {
+    if (below > 0 && page.last > 1 && (low > below + 1 || floor < below)) {
       // a hole under this page (after a time offline); a long one is not paged through:
       // the thread starts over from this page and pages back from there
       if (low - below - 1 > FILL_PAGES * PAGE_SIZE) {
         thread.messages = unconfirmed(thread);
         restartThread(no);
         startOver = true;
-      } else fillFrom = below;
+      } else fillFrom = floor;
     }
     mergeMessages(thread, fresh);
     // older history held from before keeps what paging back already learnt
