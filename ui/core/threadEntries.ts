@@ -35,11 +35,6 @@ export function latestStamp(): number {
   return lastStamp;
 }
 
-/** Records let go of (their thread released): their stamps go, so they do not pile up over a session. */
-export function forgetStampsOf(messages: readonly Message[]): void {
-  for (const m of messages) stamps.delete(messageKey(m));
-}
-
 /** Sign-out: the stamps of the session go (the counter goes on, so no pane mistakes a new key for one it saw). */
 export function forgetStamps(): void {
   stamps.clear();

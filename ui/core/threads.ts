@@ -6,7 +6,6 @@ import { endPolls, pollAttachment } from './attachmentPoll';
 import { endFills, fetchLost, fillGap, FILL_PAGES, PAGE_SIZE, restartThread, retryHole, rewound } from './gaps';
 import { compareMessages, heldByNo, identityKey } from './merge';
 import { endReadMarks, markRead } from './readMarks';
-import { forgetOpened, keepRecent } from './threadCache';
 import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
 import { clashBase, requeueVanished } from './rewind';
@@ -68,7 +67,6 @@ export function catchUp(no: string, seq: number): void {
 /** Loads the latest page into the thread and fills any hole it leaves against what is held. */
 export async function loadThread(no: string): Promise<void> {
   const thread = ensureThread(no);
-  if (no === store.activeNo) keepRecent(no);
   thread.loading = true;
   thread.error = '';
   try {
@@ -297,7 +295,6 @@ export function endSession(): void {
   endReadMarks();
   endPolls();
   forgetStamps();
-  forgetOpened();
   endFills();
 }
 
@@ -309,7 +306,6 @@ export { updateBadge };
 
 // a chat opened again (or read after a list load) tries a hole it still has
 const markOpened = (no: string) => {
-  keepRecent(no);
   retryHole(no);
   markRead(no);
 };
