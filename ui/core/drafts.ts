@@ -1,7 +1,7 @@
 // Unsent drafts, one per conversation of the signed-in account, kept on disk: the text with
 // its line breaks and attachments in place, its mentions and the quoted message. They come
 // back after a restart or a crash, and after signing in again as the same account.
-import { reactive, toRaw } from 'vue';
+import { reactive, ref, toRaw } from 'vue';
 import { STORES, transact } from './localDb';
 import type { Tx } from './localDb';
 import type { Message } from './records';
@@ -41,6 +41,10 @@ interface FileRow {
 /** Conversations of the account that hold a draft: the list marks them. */
 export const draftMarks = reactive(new Set<string>());
 
+export const DRAFT_NOT_SAVED = '草稿没有保存：磁盘已满或无法写入';
+/** Why the last draft write failed ('' once one succeeds): the composer says it. */
+export const draftTrouble = ref('');
+
 const accountOf = () => Number(store.me?.id) || 0;
 const keyOf = (account: number, no: string) => `${account}:${no}`;
 
@@ -77,6 +81,7 @@ export async function keepDraftFile(no: string, file: File): Promise<string> {
     return id;
   } catch {
     // a disk that refuses it keeps the file out of the saved draft, not out of the editor
+    draftTrouble.value = DRAFT_NOT_SAVED;
     return '';
   }
 }
@@ -93,8 +98,10 @@ export async function saveDraft(no: string, draft: Draft, account = accountOf())
       tx.put(STORES.drafts, row);
       await dropUnused(tx, account, no, kept);
     });
+    draftTrouble.value = '';
   } catch {
-    // the next keystroke tries again
+    // the next keystroke tries again; till then the composer says the draft is not kept
+    draftTrouble.value = DRAFT_NOT_SAVED;
   }
 }
 
