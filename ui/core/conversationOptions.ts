@@ -2,6 +2,7 @@
 // and rolled back on failure, and clearing its history.
 import { apiCall } from './api';
 import { dropHolds, holdOption } from './optionHold';
+import { settleSend, unconfirmedSends } from './outbox';
 import { conversationByNo, requestListReload, sortConversations, store, updateBadge } from './store';
 
 export type ConversationOption = 'pin' | 'mute' | 'unread' | 'hide';
@@ -48,6 +49,9 @@ export async function setConversationOption(no: string, option: ConversationOpti
 /** Empties a conversation's history on this account. */
 export async function clearConversation(no: string): Promise<void> {
   await apiCall('/chat/conversationClear', { conversation_no: no });
+  // my failed copies go with the history, on disk too, or a restart would bring them back;
+  // one still on its way is sent and comes back as a new message
+  for (const copy of unconfirmedSends(no)) if (copy.send_state === 'failed') void settleSend(String(copy.client_msg_id ?? ''));
   const thread = store.threads.get(no);
   if (thread) {
     thread.messages = [];

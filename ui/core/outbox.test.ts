@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import type { RelayResult } from '../../protocol/records';
 import { prepareAttachment, setMediaToolsForTest } from './attachments';
 import { setBridgeForTest } from './bridge';
+import { clearConversation } from './conversationOptions';
 import { setLocalDbForTest } from './localDb';
 import { prepareText, retrySend, sendSticker, sendText } from './messages';
 import { forgetOtherAccounts, outboxEntries, resetOutbox, unconfirmedSends } from './outbox';
@@ -179,6 +180,17 @@ describe('the outbox', () => {
     } finally {
       setMediaToolsForTest(undefined);
     }
+  });
+
+  it('forgets a failed send when its chat is cleared, so a restart does not bring it back', async () => {
+    routes['/chat/send'] = () => fail(0, '网络连接失败');
+    await sendText('c1', '清掉的');
+    await vi.waitFor(async () => expect((await outboxEntries())[0]).toMatchObject({ state: 'failed' }));
+    await clearConversation('c1');
+    await vi.waitFor(async () => expect(await outboxEntries()).toEqual([]));
+    await restart();
+    await restoreOutbox();
+    expect(ensureThread('c1').messages).toEqual([]);
   });
 
   it('belongs to its account: another account sees none of it, the same one finds it again', async () => {
