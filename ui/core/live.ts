@@ -4,7 +4,7 @@ import { bridge } from './bridge';
 import { bus } from './bus';
 import { playChime } from './chime';
 import { previewText, senderName } from './display';
-import { copyInto, heldByNo } from './merge';
+import { copyInto, heldByNo, removeMessage } from './merge';
 import type { Conversation, Message } from './records';
 import {
   conversationById,
@@ -23,6 +23,7 @@ import {
 import { clashBase } from './rewind';
 import { countedUpTo, countsOnce, forgetBaseline } from './unreadOnce';
 import { countArrivals, countInWindow, fetchLost, highestSeq, loadPatLines, loadThread, markRead, rewound } from './threads';
+import { unconfirmed } from './threadPages';
 import { isOlderCopy, noteUpdate } from './versions';
 
 const TYPING_MS = 8000;
@@ -193,6 +194,31 @@ async function loadFresh(no: string): Promise<void> {
   } else if (missedUpdates.delete(no)) fetchLost(no, 0);
 }
 
+/**
+ * Messages hidden or a history cleared for me (on this device or another): the held thread lets
+ * them go too. Left in place, a later page without them would read as a service back on older
+ * data, and my own among them would come back as failed sends.
+ */
+function hidden(data: Record<string, unknown>): void {
+  const no = typeof data.conversation_no === 'string' ? data.conversation_no : '';
+  const thread = no ? store.threads.get(no) : undefined;
+  if (!thread) return;
+  const nos = Array.isArray(data.message_nos) ? data.message_nos.filter((n): n is string => typeof n === 'string') : [];
+  for (const messageNo of nos) {
+    const held = heldByNo(thread.messages, messageNo);
+    if (held) removeMessage(thread.messages, held);
+  }
+}
+
+function cleared(data: Record<string, unknown>): void {
+  const no = typeof data.conversation_no === 'string' ? data.conversation_no : '';
+  const thread = no ? store.threads.get(no) : undefined;
+  if (!thread) return;
+  // my copies not yet on the service stay: they were not part of the history cleared
+  thread.messages = unconfirmed(thread);
+  thread.hasMore = false;
+}
+
 const REFRESH_EVENTS = ['conversation.updated', 'conversation.cleared', 'message.hidden', 'group.updated', 'group.dismissed', 'group.member_left'] as const;
 
 let installed = false;
@@ -209,6 +235,8 @@ export function installHandlers(): void {
   bus.on('ws:pat.created', patChanged);
   bus.on('ws:pat.recalled', patChanged);
   for (const type of REFRESH_EVENTS) bus.on(`ws:${type}`, () => refreshConversationsSoon());
+  bus.on('ws:message.hidden', hidden);
+  bus.on('ws:conversation.cleared', cleared);
   bus.on('socket.online', (state) => {
     if (state?.resumed) resumed();
   });

@@ -265,6 +265,25 @@ describe('a service that comes back on older state', () => {
     expect(store.activeNo).toBe('c1');
   });
 
+  it('does not take my newest message hidden for me on another device for a send the service lost', async () => {
+    const mine = await withMine();
+    s.history.c1 = (s.history.c1 ?? []).filter((m) => Number(m.conversation_seq) < 7 && m.message_no !== mine.message_no);
+    bus.emit('ws:message.hidden', { request_id: '', conversation_no: 'c1', message_nos: [mine.message_no] });
+    await reloadThread('c1');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ensureThread('c1').messages.filter((m) => m.send_state === 'failed')).toEqual([]);
+    expect(seqs('c1')).toEqual(service('c1'));
+  });
+
+  it('empties a chat cleared on another device at once, my unsent copy kept', async () => {
+    await withMine();
+    s.routes['/chat/send'] = () => lost;
+    await sendText('c1', '没发出去的');
+    s.history.c1 = [];
+    bus.emit('ws:conversation.cleared', { request_id: '', conversation_no: 'c1' });
+    expect(texts('c1')).toEqual(['没发出去的']);
+  });
+
   it('puts a send of mine taken for gone back in its place when the service tells it again', async () => {
     echoSends();
     await openConversation('c1');
