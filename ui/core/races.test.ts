@@ -52,6 +52,19 @@ describe('a list reload in flight', () => {
     expect(s.fake.callsOf('badge').at(-1)).toEqual([4]);
   });
 
+  it('made before a read mark reached the service, but taken after the chat was left, is asked again', async () => {
+    for (let i = 0; i < 3; i++) post('c2', {}, false);
+    await loadConversations(true);
+    expect(conversationByNo('c2')?.unread_count).toBe(4);
+    await openConversation('c2');
+    await openConversation('c1');
+    // the mark waits its debounce; this answer still counts the chat unread
+    await loadConversations(true);
+    expect(conversationByNo('c2')?.unread_count).toBe(4);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(conversationByNo('c2')?.unread_count).toBe(0);
+  });
+
   it('keeps out a conversation hidden meanwhile', async () => {
     const release = hold('/chat/conversations');
     const reload = loadConversations(true);

@@ -1,6 +1,6 @@
 // Read marks: the open, focused chat's unread marks clear, and the service is told, debounced.
 import { apiCall } from './api';
-import { conversationByNo, listMayBeStale, store, touchConversation, updateBadge } from './store';
+import { conversationByNo, listAnswerCount, listMayBeStale, store, touchConversation, updateBadge } from './store';
 import { highestSeq } from './threadPages';
 import { countedUpTo } from './unreadOnce';
 
@@ -13,6 +13,8 @@ export function markRead(no: string): void {
   const conversation = conversationByNo(no);
   const thread = store.threads.get(no);
   if (!conversation || !thread || !store.focused || store.activeNo !== no) return;
+  // a list answer taken from here until the service has the mark may still count these unread
+  const answersBefore = listAnswerCount();
   if (Number(conversation.unread_count) || Number(conversation.marked_unread) || Number(conversation.mention_unread)) {
     conversation.unread_count = 0;
     conversation.marked_unread = 0;
@@ -30,8 +32,8 @@ export function markRead(no: string): void {
     no,
     setTimeout(() => {
       readTimers.delete(no);
-      // a list answer on its way may predate the mark: it is asked again after it
-      apiCall('/chat/read', { conversation_no: no, seq }).then(listMayBeStale, () => {});
+      // a list answer on its way or taken meanwhile may predate the mark: it is asked again after it
+      apiCall('/chat/read', { conversation_no: no, seq }).then(() => listMayBeStale(answersBefore), () => {});
     }, READ_DELAY_MS),
   );
 }

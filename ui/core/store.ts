@@ -204,10 +204,21 @@ export function touchConversation(no: string): void {
 
 let listRun: Promise<void> | undefined;
 let resetAgain = false;
+// list answers taken so far, so a read mark knows whether one came while it was on its way
+let listAnswers = 0;
 
-/** A change the running list load may predate (a read mark the service took): load again after it. */
-export function listMayBeStale(): void {
+/** How many list answers were taken so far. */
+export function listAnswerCount(): number {
+  return listAnswers;
+}
+
+/**
+ * A change the service took after list answers may have been made (a read mark): the running
+ * load goes again after it, and with none running, one taken since `since` is reloaded.
+ */
+export function listMayBeStale(since = listAnswers): void {
   if (listRun) resetAgain = true;
+  else if (listAnswers !== since) void loadConversations(true);
 }
 
 /** A reload asked for by an event: after the one running, when one runs, so none is lost. */
@@ -273,6 +284,7 @@ async function loadListOnce(reset: boolean): Promise<void> {
     }
     const active = store.activeNo ? byNo.value.get(store.activeNo) : undefined;
     if (active && store.focused && (Number(active.unread_count) || Number(active.marked_unread) || Number(active.mention_unread))) hooks.markRead(store.activeNo);
+    listAnswers += 1;
     if (reset) void ensureSelfChat(session);
     if (reset && listAccount) writeCachedList(listAccount, store.conversations);
   } catch (error) {
