@@ -8,6 +8,7 @@ import { serviceOrigin } from './config';
 import { carryAttachment } from './merge';
 import { keepInPlace, newLocalMessage, placeAnew, sendMessage, setLastMessage } from './messages';
 import { noteSendFailed, recordSend, settleSend } from './outbox';
+import { noteSent } from './sentLog';
 import type { Attachment, Message } from './records';
 import { ensureThread, markMine, mergeMessages } from './store';
 
@@ -435,6 +436,7 @@ export function prepareAttachment(no: string, file: PickedFile, clientMsgId = ''
         else if (kind === 'file') await sendFile(no, copy, file, path);
         else await sendImage(no, copy, file, localUrl);
         // each road ends with the copy sent or raises; a realtime echo may have confirmed it first
+        noteSent(no, copy);
         void settleSend(String(copy.client_msg_id ?? ''));
       } catch (error) {
         copy.send_state = 'failed';

@@ -3,6 +3,7 @@
 import { apiCall } from './api';
 import { dropHolds, holdOption } from './optionHold';
 import { settleSend, unconfirmedSends } from './outbox';
+import { forgetSent } from './sentLog';
 import { conversationByNo, requestListReload, sortConversations, store, updateBadge } from './store';
 
 export type ConversationOption = 'pin' | 'mute' | 'unread' | 'hide';
@@ -52,6 +53,7 @@ export async function clearConversation(no: string): Promise<void> {
   // my failed copies go with the history, on disk too, or a restart would bring them back;
   // one still on its way is sent and comes back as a new message
   for (const copy of unconfirmedSends(no)) if (copy.send_state === 'failed') void settleSend(String(copy.client_msg_id ?? ''));
+  forgetSent(no);
   const thread = store.threads.get(no);
   if (thread) {
     thread.messages = [];

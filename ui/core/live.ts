@@ -23,6 +23,7 @@ import {
 import { clashBase } from './rewind';
 import { countedUpTo, countsOnce, forgetBaseline } from './unreadOnce';
 import { countArrivals, countInWindow, fetchLost, highestSeq, loadPatLines, loadThread, markRead, rewound } from './threads';
+import { forgetSent } from './sentLog';
 import { unconfirmed } from './threadPages';
 import { isOlderCopy, noteUpdate } from './versions';
 
@@ -204,6 +205,7 @@ function hidden(data: Record<string, unknown>): void {
   const thread = no ? store.threads.get(no) : undefined;
   if (!thread) return;
   const nos = Array.isArray(data.message_nos) ? data.message_nos.filter((n): n is string => typeof n === 'string') : [];
+  forgetSent(no, new Set(nos));
   for (const messageNo of nos) {
     const held = heldByNo(thread.messages, messageNo);
     if (held) removeMessage(thread.messages, held);
@@ -215,6 +217,7 @@ function cleared(data: Record<string, unknown>): void {
   const thread = no ? store.threads.get(no) : undefined;
   if (!thread) return;
   // my copies not yet on the service stay: they were not part of the history cleared
+  forgetSent(no);
   thread.messages = unconfirmed(thread);
   thread.hasMore = false;
 }

@@ -6,6 +6,7 @@ import { previewText, randomHex, senderName } from './display';
 import { previewSeq } from './listMerge';
 import { carryAttachment, removeMessage, threadIndex } from './merge';
 import { noteSendFailed, recordSend, settleSend } from './outbox';
+import { noteSent } from './sentLog';
 import type { OutboxKind } from './outbox';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
 import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store, touchConversation } from './store';
@@ -94,6 +95,7 @@ function complete(no: string, copy: Message, record: unknown): void {
   copy.error = '';
   // merging the copy with itself re-sorts by its new seq and starts its attachment poll
   placeAnew(no, copy);
+  noteSent(no, copy);
   // the reply can number the send past messages whose events were lost; the send's own event
   // may never come, or come after this and find no hole, so what lies between is fetched now
   const seq = Number(copy.conversation_seq) || 0;
@@ -150,6 +152,7 @@ function failed(no: string, copy: Message, error: unknown): boolean {
   if (copy.message_no) {
     copy.send_state = '';
     copy.error = '';
+    noteSent(no, copy);
     void settleSend(id);
     return false;
   }

@@ -265,6 +265,33 @@ describe('a service that comes back on older state', () => {
     expect(store.activeNo).toBe('c1');
   });
 
+  it('gives back my send that going back to the latest had let go, once the next latest page shows the service lost it', async () => {
+    await withMine();
+    for (let i = 0; i < 25; i++) post(s, 'c1');
+    await reloadThread('c1');
+    expect(texts('c1')).not.toContain('我的那条');
+    rewind('c1', 3);
+    for (let i = 0; i < 5; i++) post(s, 'c1', {}, false);
+    await reloadThread('c1');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ensureThread('c1').messages.at(-1)).toMatchObject({ content: { text: '我的那条' }, send_state: 'failed' });
+    expect(ensureThread('c1').messages.filter((m) => m.content?.text === '我的那条')).toHaveLength(1);
+  });
+
+  it('does not give back a send of mine that the service took after the latest page was made', async () => {
+    echoSends();
+    await openConversation('c1');
+    const release = hold(s, '/chat/messages');
+    const reloading = reloadThread('c1');
+    await flush();
+    await sendText('c1', '后发的');
+    await release();
+    await reloading;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ensureThread('c1').messages.filter((m) => m.send_state === 'failed')).toEqual([]);
+    expect(seqs('c1')).toEqual(service('c1'));
+  });
+
   it('does not take my newest message hidden for me on another device for a send the service lost', async () => {
     const mine = await withMine();
     s.history.c1 = (s.history.c1 ?? []).filter((m) => Number(m.conversation_seq) < 7 && m.message_no !== mine.message_no);

@@ -5,6 +5,7 @@ import { reactive, toRaw } from 'vue';
 import { compareMessages, notePlace } from './merge';
 import { noteSendFailed, recordSend } from './outbox';
 import type { Message, Thread } from './records';
+import { sentGoneAbove } from './sentLog';
 
 const isPat = (m: Message) => m.type === 'pat';
 const seqOf = (m: Message) => Number(m.conversation_seq) || 0;
@@ -80,9 +81,9 @@ function keepInOutbox(no: string, copy: Message): void {
 }
 
 /**
- * Drops every held record above seq `base` (up to `top`); my own sends among them come back as
- * failed copies at the end (a resend under the same client id cannot double them). Gives how
- * many went.
+ * Drops every held record above seq `base` (up to `top`); my own sends among them, and those the
+ * thread no longer held since a reload or a jump, come back as failed copies at the end (a resend
+ * under the same client id cannot double them). Gives how many went.
  */
 export function dropAbove(thread: Thread, base: number, top = Infinity): number {
   const raw = toRaw(thread.messages);
@@ -95,6 +96,9 @@ export function dropAbove(thread: Thread, base: number, top = Infinity): number 
     else if (!isPat(m) && m.is_mine && m.client_msg_id && m.type !== 'system') mine.push(m);
     else gone += 1;
   }
+  const held = new Set(kept.flatMap((m) => (m.client_msg_id ? [m.client_msg_id] : [])));
+  for (const m of mine) held.add(m.client_msg_id as string);
+  mine.push(...sentGoneAbove(thread.no, base, top, held));
   if (!gone && !mine.length) return 0;
   // a new array: the thread's index and entries are built anew
   thread.messages = [...kept, ...requeueVanished(thread.no, mine)].sort(compareMessages);

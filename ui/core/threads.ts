@@ -6,6 +6,7 @@ import { endPolls, pollAttachment } from './attachmentPoll';
 import { endFills, fetchLost, fillGap, FILL_PAGES, PAGE_SIZE, restartThread, retryHole, rewound } from './gaps';
 import { compareMessages, heldByNo, identityKey } from './merge';
 import { endReadMarks, markRead } from './readMarks';
+import { forgetAllSent, sentGoneFromLatest, sentMark } from './sentLog';
 import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
 import { clashBase, requeueVanished } from './rewind';
@@ -71,6 +72,7 @@ export async function loadThread(no: string): Promise<void> {
   thread.error = '';
   try {
     const heldBefore = highestSeq(thread);
+    const mark = sentMark();
     const page = await fetchMessages(no, { before_seq: 0 });
     const fresh = page.items.reverse();
     const seqs = fresh.map(seqOf).filter((s) => s > 0 && s % 1 === 0);
@@ -93,6 +95,7 @@ export async function loadThread(no: string): Promise<void> {
       } else fillFrom = floor;
     }
     mergeMessages(thread, fresh);
+    if (page.last >= 1 && low) giveBackVanished(thread, sentGoneFromLatest(no, low, high, mark, heldClientIds(thread)));
     // older history held from before keeps what paging back already learnt
     if (below === 0 || startOver) thread.hasMore = page.last > 1;
     thread.loaded = true;
@@ -207,7 +210,17 @@ function keepVanished(thread: Thread, sent: readonly Message[], latest: boolean)
   if (!sent.length || !first) return;
   const low = seqOf(first);
   const high = highestSeq(thread);
-  const gone = sent.filter((m) => (latest && seqOf(m) > high) || (seqOf(m) >= low && seqOf(m) <= high && !heldByNo(thread.messages, m.message_no as string)));
+  // one given back meanwhile (from the log of my sends) has no seq any more
+  const gone = sent.filter((m) => seqOf(m) > 0 && ((latest && seqOf(m) > high) || (seqOf(m) >= low && seqOf(m) <= high && !heldByNo(thread.messages, m.message_no as string))));
+  giveBackVanished(thread, gone);
+}
+
+function heldClientIds(thread: Thread): Set<string> {
+  return new Set(rawOf(thread).flatMap((m) => (m.client_msg_id ? [m.client_msg_id] : [])));
+}
+
+/** My sends the service no longer has, back at the end of the thread as unsent copies. */
+function giveBackVanished(thread: Thread, gone: readonly Message[]): void {
   if (!gone.length) return;
   thread.messages = [...rawOf(thread), ...requeueVanished(thread.no, gone)].sort(compareMessages);
   // the list's preview may be one of them
@@ -295,6 +308,7 @@ export function endSession(): void {
   endReadMarks();
   endPolls();
   forgetStamps();
+  forgetAllSent();
   endFills();
 }
 

@@ -1,0 +1,81 @@
+// My sends the service confirmed, remembered a while apart from the threads: a thread emptied by
+// "回到最新消息", a jump or a start-over no longer holds them, and a service that later comes
+// back on older data must still give each one back as a failed copy, not lose it without a trace.
+import { toRaw } from 'vue';
+import type { Message } from './records';
+
+const KEPT_PER_CHAT = 200;
+// by conversation, then client id; oldest first; with when each was noted
+const sent = new Map<string, Map<string, Message>>();
+const notedAt = new WeakMap<Message, number>();
+let tick = 0;
+
+/** A mark of what is noted so far: a page asked for after it can speak of those sends. */
+export function sentMark(): number {
+  return tick;
+}
+
+const seqOf = (m: Message) => Number(m.conversation_seq) || 0;
+
+/** The service has this send of mine, at its seq. */
+export function noteSent(no: string, copy: Message): void {
+  const id = copy.client_msg_id;
+  if (!id || !copy.message_no || seqOf(copy) <= 0) return;
+  let chat = sent.get(no);
+  if (!chat) sent.set(no, (chat = new Map()));
+  chat.delete(id);
+  chat.set(id, toRaw(copy));
+  notedAt.set(toRaw(copy), ++tick);
+  if (chat.size > KEPT_PER_CHAT) chat.delete(chat.keys().next().value as string);
+}
+
+/**
+ * The service no longer has what lies above `base` (up to `top`): my sends there that the thread
+ * does not hold (by client id) leave the log and are given back, to be shown unsent again.
+ */
+export function sentGoneAbove(no: string, base: number, top: number, held: ReadonlySet<string>): Message[] {
+  const chat = sent.get(no);
+  if (!chat) return [];
+  const gone: Message[] = [];
+  for (const [id, m] of chat) {
+    const seq = seqOf(m);
+    if (seq <= base || seq > top || held.has(id)) continue;
+    chat.delete(id);
+    gone.push(m);
+  }
+  return gone;
+}
+
+/**
+ * The latest page from `low` to `high` (asked for at `mark`): my sends noted before it that lie
+ * above it, or inside it without being held, are gone from the service; they leave the log and
+ * are given back.
+ */
+export function sentGoneFromLatest(no: string, low: number, high: number, mark: number, held: ReadonlySet<string>): Message[] {
+  const chat = sent.get(no);
+  if (!chat || high <= 0) return [];
+  const gone: Message[] = [];
+  for (const [id, m] of chat) {
+    const seq = seqOf(m);
+    if (seq <= 0 || seq < low || held.has(id) || (notedAt.get(m) ?? Infinity) > mark) continue;
+    chat.delete(id);
+    gone.push(m);
+  }
+  return gone;
+}
+
+/** Hidden or cleared for me: these are no longer mine to give back. */
+export function forgetSent(no: string, messageNos?: ReadonlySet<string>): void {
+  const chat = sent.get(no);
+  if (!chat) return;
+  if (!messageNos) {
+    sent.delete(no);
+    return;
+  }
+  for (const [id, m] of chat) if (m.message_no && messageNos.has(m.message_no)) chat.delete(id);
+}
+
+/** Sign-out. */
+export function forgetAllSent(): void {
+  sent.clear();
+}
