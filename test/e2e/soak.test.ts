@@ -319,12 +319,7 @@ describe('the core under a long run of traffic and faults', () => {
         `my sends lost ${totals.mineLost}, doubled ${totals.mineDoubled}, still failed ${totals.failed}; list: ${wrong || 'equal'}`,
     );
     expect(wrong).toBe('');
-    // Known open fault: about one send of mine in 300–500 is still lost through a path not yet
-    // found. The default run prints it and holds every other figure; a run asked for by length
-    // (ZEMORA_SOAK_MINUTES or ZEMORA_SOAK_LONG) holds that one too.
-    const strict = Boolean(process.env.ZEMORA_SOAK_MINUTES) || LONG;
-    if (!strict && totals.mineLost > 0) console.warn(`soak: ${totals.mineLost} send(s) of mine lost (known open fault)`);
-    expect(totals).toMatchObject({ missing: 0, doubled: 0, disorder: 0, stale: 0, mineDoubled: 0, failed: 0, ...(strict ? { mineLost: 0 } : {}) });
+    expect(totals).toMatchObject({ missing: 0, doubled: 0, disorder: 0, stale: 0, mineLost: 0, mineDoubled: 0, failed: 0 });
     expect(counts.others).toBeGreaterThan(MINUTES * 400);
   }, RUN_MS + 240_000);
 });
