@@ -2,7 +2,7 @@
 // is its active descendant (so a row far outside the drawn window can be the cursor: the list
 // scrolls to it and draws it), Enter opens, the menu key shows the row's menu. The search
 // field, the rows and the search results below them hand the focus on with the arrows.
-import { ref, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import type { Ref } from 'vue';
 import type { Conversation } from '../../core/records';
 
@@ -136,5 +136,22 @@ export function useListKeys(o: ListKeyOptions) {
     }
   }
 
-  return { cursor, onFocus, onPointerDown, onListKey, onFieldKey, onResultKey };
+  const cursorId = computed(() => {
+    const c = o.rows.value[cursor.value];
+    return c ? rowId(c.conversation_no) : undefined;
+  });
+
+  return { cursor, cursorId, onFocus, onPointerDown, onListKey, onFieldKey, onResultKey };
+}
+
+/** Ctrl+F anywhere in the window goes to the search field. */
+export function useFindKey(field: Ref<HTMLInputElement | undefined>): void {
+  function findKey(event: KeyboardEvent): void {
+    if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'f') {
+      event.preventDefault();
+      field.value?.focus();
+    }
+  }
+  onMounted(() => window.addEventListener('keydown', findKey));
+  onBeforeUnmount(() => window.removeEventListener('keydown', findKey));
 }
