@@ -5,7 +5,9 @@ import { flag, int, json, list, pageNo, required, text } from './call';
 import type { Bundle, Conversation, Message } from './model';
 import { ServiceError } from './model';
 import type { World } from './world';
-import { now, page, previewOf } from './world';
+import { page } from './paging';
+import { now } from './stamps';
+import { previewOf } from './worldMessages';
 
 const CONVERSATIONS_PAGE = 20;
 const MESSAGES_PAGE = 20;

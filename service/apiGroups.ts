@@ -5,7 +5,8 @@ import { int, json, list, pageNo, required, text } from './call';
 import type { Conversation, Member, Role } from './model';
 import { ServiceError } from './model';
 import type { World } from './world';
-import { now, page, randomHex } from './world';
+import { page } from './paging';
+import { now, randomHex } from './stamps';
 
 const GROUPS_PAGE = 10;
 const MEMBERS_PAGE = 20;

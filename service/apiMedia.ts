@@ -7,7 +7,8 @@ import { imageInfo } from './imageInfo';
 import type { Attachment } from './model';
 import { ServiceError } from './model';
 import type { World } from './world';
-import { now, page, randomHex } from './world';
+import { page } from './paging';
+import { now, randomHex } from './stamps';
 
 export const DIRECT_LIMIT = 524288000;
 const STICKERS_PAGE = 8;

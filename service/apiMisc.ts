@@ -7,7 +7,8 @@ import { friendRecord } from './apiPeople';
 import type { Conversation, Message, PatEvent } from './model';
 import { ServiceError } from './model';
 import type { World } from './world';
-import { now, page } from './world';
+import { page } from './paging';
+import { now } from './stamps';
 
 const PAT_RECALL_WINDOW = 120;
 

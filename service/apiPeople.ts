@@ -5,7 +5,8 @@ import { int, pageNo, required, text } from './call';
 import type { Relation, User } from './model';
 import { ServiceError } from './model';
 import type { World } from './world';
-import { now, page } from './world';
+import { page } from './paging';
+import { now } from './stamps';
 
 const FRIENDS_PAGE = 15;
 

@@ -5,7 +5,7 @@ import type { Conversation, Message } from './model';
 import { addUser } from './seed';
 import { makeFriends } from './apiPeople';
 import type { World } from './world';
-import { now, randomHex } from './world';
+import { now, randomHex } from './stamps';
 
 /**
  * Appends `count` plain texts to c, sent in turn by `senders`, the newest now and each older one

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { Faults } from './faults';
 import type { Session } from './model';
 import type { World } from './world';
-import { randomHex } from './world';
+import { randomHex } from './stamps';
 
 interface Client {
   ws: WebSocket;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { picture, pdf, voice } from './gen';
 import type { Conversation, Message, User } from './model';
 import type { World } from './world';
-import { now, randomHex } from './world';
+import { now, randomHex } from './stamps';
 
 export type SeedName = 'demo' | 'empty';
 

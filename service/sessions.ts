@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { Session } from './model';
 import { ServiceError } from './model';
 import type { World } from './world';
-import { now, randomHex } from './world';
+import { now, randomHex } from './stamps';
 
 export type LoginStatus = 'waiting' | 'scanned' | 'confirmed' | 'cancelled' | 'expired';
 

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DirectGrant } from './call';
 import { sendBytes, sendXmlError } from './serve';
 import type { World } from './world';
-import { now } from './world';
+import { now } from './stamps';
 
 export const BUCKET = 'zemora-media';
 
