@@ -96,10 +96,24 @@ function complete(no: string, copy: Message, record: unknown): void {
   // merging the copy with itself re-sorts by its new seq and starts its attachment poll
   placeAnew(no, copy);
   noteSent(no, copy);
+  leaveIfOlder(no, copy);
   // the reply can number the send past messages whose events were lost; the send's own event
   // may never come, or come after this and find no hole, so what lies between is fetched now
   const seq = Number(copy.conversation_seq) || 0;
   if (high > 0 && seq > high + 1) fetchLost(no, seq);
+}
+
+/**
+ * A send again of a copy the service already had long before answers with its old seq, far
+ * below what the thread holds: it leaves the thread, to come back in its place when history is
+ * paged back to it. Left above a gap, paging back would start from it and never load the gap.
+ */
+function leaveIfOlder(no: string, copy: Message): void {
+  const thread = store.threads.get(no);
+  if (!thread?.loaded || !thread.hasMore) return;
+  const seq = Number(copy.conversation_seq) || 0;
+  const next = toRaw(thread.messages).find((m) => toRaw(m) !== toRaw(copy) && Number(m.conversation_seq) > 0 && m.type !== 'pat');
+  if (seq > 0 && next && toRaw(thread.messages)[0] === toRaw(copy) && Number(next.conversation_seq) > seq + 1) removeMessage(thread.messages, copy);
 }
 
 function failureText(error: unknown, fallback: string): string {

@@ -44,6 +44,27 @@ describe('my sends the service has not confirmed', () => {
   });
 });
 
+describe('a send again answered with a message the service had long before', () => {
+  it('leaves the thread and comes back in its place when history is paged back to it', async () => {
+    for (let i = 0; i < 30; i++) post(s, 'c1', {}, false);
+    await openConversation('c1');
+    s.routes['/chat/send'] = () => lost;
+    await sendText('c1', '早就发出去的');
+    const copy = ensureThread('c1').messages.at(-1) as Message;
+    // the first try had reached the service: it answers the new one with that old message
+    const old = s.history.c1?.[4] as Message;
+    Object.assign(old, { sender_id: ME, client_msg_id: copy.client_msg_id, content: { text: '早就发出去的' } });
+    s.routes['/chat/send'] = () => ok(structuredClone(old));
+    await retrySend('c1', copy);
+    await flush();
+    expect(texts('c1')).not.toContain('早就发出去的');
+    expect(seqs('c1')).toEqual(service('c1').slice(-seqs('c1').length));
+    while (await loadOlderMessages('c1'));
+    expect(seqs('c1')).toEqual(service('c1'));
+    expect(texts('c1').filter((t) => t === '早就发出去的')).toHaveLength(1);
+  });
+});
+
 describe('a hole whose fill fails', () => {
   // the thread holds seq 1; 79 messages come while offline; the resume's fill of what lies under
   // the latest page fails once, then new messages come
