@@ -3,7 +3,8 @@
 // service back on older data is found out and the thread set right.
 import { markRead } from './readMarks';
 import type { Message, Thread } from './records';
-import { clashBase, dropAbove } from './rewind';
+import { clashBase, dropAbove, giveBack, heldClientIds } from './rewind';
+import { highestSentAtOrBelow, sentGoneIn } from './sentLog';
 import { mergeMessages, refreshConversationsSoon, store } from './store';
 import { fetchMessages, highestSeq, isPat, rawOf, seqOf } from './threadPages';
 import { identityKey } from './merge';
@@ -220,12 +221,36 @@ async function settleRewind(no: string, base: number): Promise<void> {
       // a clash above the page's oldest message: below it both histories agree
       if (clash >= Math.min(...page.items.map(seqOf))) break;
     }
+    if (!(await checkSentBelow(no, floor, generation))) return;
   } catch {
     // the next hole or resume compares again
   } finally {
     settling.delete(no);
   }
   if (floor < base && store.threads.get(no) && generation === generationOf(no)) void fillGap(no, floor, base + 1);
+}
+
+/**
+ * After a restart on older data: my sends let go of by the thread earlier (a reload, a jump)
+ * that lie at or below `top` are looked for in the service's pages around them; those it no
+ * longer has come back as unsent copies. Gives false when the thread changed meanwhile.
+ */
+async function checkSentBelow(no: string, top: number, generation: number): Promise<boolean> {
+  let from = top;
+  for (let i = 0; i < FILL_PAGES; i++) {
+    const held = store.threads.get(no);
+    const seq = held ? highestSentAtOrBelow(no, from, heldClientIds(held)) : 0;
+    if (!seq) return true;
+    const page = await fetchMessages(no, { before_seq: seq + 1 });
+    const thread = store.threads.get(no);
+    if (!thread || thread.window || generation !== generationOf(no)) return false;
+    const low = page.items.length ? Math.min(...page.items.map(seqOf)) : 0;
+    const present = new Set(page.items.flatMap((m) => (m.client_msg_id ? [m.client_msg_id] : [])));
+    if (giveBack(thread, sentGoneIn(no, low, seq, present, heldClientIds(thread)))) refreshConversationsSoon();
+    if (low <= 1) return true;
+    from = low - 1;
+  }
+  return true;
 }
 
 /** Sign-out: fills stop and every open hole is forgotten. */

@@ -299,6 +299,24 @@ describe('a service that comes back on older state', () => {
     expect(ensureThread('c1').messages.filter((m) => m.content?.text === '我的那条')).toHaveLength(1);
   });
 
+  it('gives back my send that going back to the latest had let go, when the restart shows only far above it', async () => {
+    await withMine();
+    for (let i = 0; i < 25; i++) post(s, 'c1');
+    await reloadThread('c1');
+    await openConversation('c2');
+    rewind('c1', 3);
+    resume();
+    await flush();
+    // by the time the chat is looked at again, new messages cover the seqs it holds and far below
+    for (let i = 0; i < 40; i++) post(s, 'c1', { message_no: `c1new${i}` }, false);
+    await openConversation('c1');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ensureThread('c1').messages.at(-1)).toMatchObject({ content: { text: '我的那条' }, send_state: 'failed' });
+    // and no phantom of the old history stays
+    const held = ensureThread('c1').messages.flatMap((m) => (m.message_no ? [m.message_no] : []));
+    expect(held).toEqual((s.history.c1 ?? []).slice(-held.length).map((m) => m.message_no));
+  });
+
   it('does not give back a send of mine that the service took after the latest page was made', async () => {
     echoSends();
     await openConversation('c1');

@@ -80,6 +80,18 @@ function keepInOutbox(no: string, copy: Message): void {
   void recordSend(no, copy, send).then(() => noteSendFailed(id, String(copy.error ?? '')));
 }
 
+/** The client ids of my copies the thread holds. */
+export function heldClientIds(thread: Thread): Set<string> {
+  return new Set(toRaw(thread.messages).flatMap((m) => (m.client_msg_id ? [m.client_msg_id] : [])));
+}
+
+/** My sends the service no longer has, back at the end of the thread as unsent copies; gives whether any came. */
+export function giveBack(thread: Thread, gone: readonly Message[]): boolean {
+  if (!gone.length) return false;
+  thread.messages = [...toRaw(thread.messages), ...requeueVanished(thread.no, gone)].sort(compareMessages);
+  return true;
+}
+
 /**
  * Drops every held record above seq `base` (up to `top`); my own sends among them, and those the
  * thread no longer held since a reload or a jump, come back as failed copies at the end (a resend

@@ -64,6 +64,33 @@ export function sentGoneFromLatest(no: string, low: number, high: number, mark: 
   return gone;
 }
 
+/** The highest seq of a logged send at or below `top` that the thread does not hold, 0 for none. */
+export function highestSentAtOrBelow(no: string, top: number, held: ReadonlySet<string>): number {
+  let best = 0;
+  for (const [id, m] of sent.get(no) ?? []) {
+    const seq = seqOf(m);
+    if (seq > 0 && seq <= top && seq > best && !held.has(id)) best = seq;
+  }
+  return best;
+}
+
+/**
+ * A page of the service's history from `low` to `high`: my logged sends in that span that it
+ * does not hold (by client id), and the thread does not hold either, are gone from the service.
+ */
+export function sentGoneIn(no: string, low: number, high: number, present: ReadonlySet<string>, held: ReadonlySet<string>): Message[] {
+  const chat = sent.get(no);
+  if (!chat) return [];
+  const gone: Message[] = [];
+  for (const [id, m] of chat) {
+    const seq = seqOf(m);
+    if (seq < low || seq > high || present.has(id) || held.has(id)) continue;
+    chat.delete(id);
+    gone.push(m);
+  }
+  return gone;
+}
+
 /** Hidden or cleared for me: these are no longer mine to give back. */
 export function forgetSent(no: string, messageNos?: ReadonlySet<string>): void {
   const chat = sent.get(no);

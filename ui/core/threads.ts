@@ -4,12 +4,12 @@ import { apiCall } from './api';
 import { bus } from './bus';
 import { endPolls, pollAttachment } from './attachmentPoll';
 import { endFills, fetchLost, fillGap, FILL_PAGES, PAGE_SIZE, restartThread, retryHole, rewound } from './gaps';
-import { compareMessages, heldByNo, identityKey } from './merge';
+import { heldByNo, identityKey } from './merge';
 import { endReadMarks, markRead } from './readMarks';
 import { forgetAllSent, sentGoneFromLatest, sentMark } from './sentLog';
 import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
-import { clashBase, requeueVanished } from './rewind';
+import { clashBase, giveBack, heldClientIds } from './rewind';
 import { ensureThread, mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks, store, updateBadge } from './store';
 import { fetchMessages, firstAnchor, highestSeq, isPat, isRecord, lastAnchor, rawOf, seqOf, unconfirmed } from './threadPages';
 
@@ -215,16 +215,10 @@ function keepVanished(thread: Thread, sent: readonly Message[], latest: boolean)
   giveBackVanished(thread, gone);
 }
 
-function heldClientIds(thread: Thread): Set<string> {
-  return new Set(rawOf(thread).flatMap((m) => (m.client_msg_id ? [m.client_msg_id] : [])));
-}
-
 /** My sends the service no longer has, back at the end of the thread as unsent copies. */
 function giveBackVanished(thread: Thread, gone: readonly Message[]): void {
-  if (!gone.length) return;
-  thread.messages = [...rawOf(thread), ...requeueVanished(thread.no, gone)].sort(compareMessages);
   // the list's preview may be one of them
-  refreshConversationsSoon();
+  if (giveBack(thread, gone)) refreshConversationsSoon();
 }
 
 /** Opens the message's conversation and brings the message into its thread; gives whether it is there. */
