@@ -3,7 +3,8 @@
 import { performance } from 'node:perf_hooks';
 import '../../ui/core/threads';
 import type { Conversation, Message } from '../../ui/core/records';
-import { ensureThread, mergeMessages, resetStore, sortConversations, store } from '../../ui/core/store';
+import { ensureThread, store } from '../../ui/core/state';
+import { mergeMessages, resetStore, sortConversations } from '../../ui/core/store';
 import type { Benchmark, Row } from './judge';
 import { atMost, median } from './judge';
 

@@ -6,7 +6,8 @@ import { classify, declaredExtension, downloadAttachment, isExecutable, isInline
 import { setBridgeForTest } from './bridge';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
-import { conversationByNo, ensureThread, mergeMessages, resetStore, startStore } from './store';
+import { conversationByNo, ensureThread } from './state';
+import { mergeMessages, resetStore, startStore } from './store';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

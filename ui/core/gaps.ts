@@ -4,7 +4,8 @@
 import { markRead } from './readMarks';
 import type { Message, Thread } from './records';
 import { clashBase, dropAbove } from './rewind';
-import { mergeMessages, refreshConversationsSoon, store } from './store';
+import { store } from './state';
+import { mergeMessages, refreshConversationsSoon } from './store';
 import { fetchMessages, highestSeq, isPat, rawOf, seqOf } from './threadPages';
 import { identityKey } from './merge';
 import { forgetBaseline } from './unreadOnce';

@@ -5,7 +5,8 @@ import { bus } from './bus';
 import './live';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
-import { conversationByNo, ensureThread, openConversation, resetStore, startStore, store, unreadTotal } from './store';
+import { conversationByNo, ensureThread, store } from './state';
+import { openConversation, resetStore, startStore, unreadTotal } from './store';
 import { FakeSocket, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

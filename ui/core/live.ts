@@ -6,20 +6,8 @@ import { playChime } from './chime';
 import { previewText, senderName } from './display';
 import { copyInto, heldByNo, removeMessage } from './merge';
 import type { Conversation, Message } from './records';
-import {
-  conversationById,
-  conversationByNo,
-  markMine,
-  mergeMessages,
-  openConversation,
-  refreshConversationsSoon,
-  requestListReload,
-  setThreadHooks,
-  sortConversations,
-  store,
-  touchConversation,
-  updateBadge,
-} from './store';
+import { conversationById, conversationByNo, markMine, store } from './state';
+import { mergeMessages, openConversation, refreshConversationsSoon, requestListReload, setThreadHooks, sortConversations, touchConversation, updateBadge } from './store';
 import { clashBase } from './rewind';
 import { countedUpTo, countsOnce, forgetBaseline } from './unreadOnce';
 import { countArrivals, countInWindow, fetchLost, highestSeq, loadPatLines, loadThread, markRead, rewound } from './threads';

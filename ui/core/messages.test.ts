@@ -17,7 +17,8 @@ import {
 } from './messages';
 import { setSocketClass } from './realtime';
 import type { Conversation, Message } from './records';
-import { conversationByNo, ensureThread, mergeMessages, resetStore, setReply, startStore, store } from './store';
+import { conversationByNo, ensureThread, store } from './state';
+import { mergeMessages, resetStore, setReply, startStore } from './store';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

@@ -3,24 +3,8 @@ import type { RelayResult } from '../../protocol/records';
 import { setBridgeForTest } from './bridge';
 import { setSocketClass } from './realtime';
 import type { Conversation, Message } from './records';
-import {
-  activeConversation,
-  ensureThread,
-  isSelfChat,
-  loadConversations,
-  loadMoreConversations,
-  markMine,
-  mergeMessages,
-  openConversation,
-  refreshConversationsSoon,
-  resetStore,
-  selfChatAvatarKind,
-  setReply,
-  setThreadHooks,
-  startStore,
-  store,
-  unreadTotal,
-} from './store';
+import { activeConversation, ensureThread, isSelfChat, markMine, selfChatAvatarKind, store } from './state';
+import { loadConversations, loadMoreConversations, mergeMessages, openConversation, refreshConversationsSoon, resetStore, setReply, setThreadHooks, startStore, unreadTotal } from './store';
 import { clearConversation, setConversationOption } from './conversationOptions';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';

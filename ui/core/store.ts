@@ -1,6 +1,6 @@
-// The conversation store: who I am, the sorted conversation list, and one thread per
-// opened conversation. Screens read it and change it only through these operations.
-import { computed, reactive, ref } from 'vue';
+// The conversation store's operations: the sorted list, the badge, opening, sign-in and
+// sign-out. The record itself lives in state.ts.
+import { computed, ref } from 'vue';
 import { apiCall } from './api';
 import { bridge } from './bridge';
 import { copyConversation, settleAnswer } from './listMerge';
@@ -8,31 +8,10 @@ import { forgetCachedLists, readCachedList, writeCachedList } from './listCache'
 import { applyHolds, clearHolds } from './optionHold';
 import { copyInto, mergeInto, sortedBy } from './merge';
 import { realtimeConnect, realtimeStop } from './realtime';
-import type { Conversation, Message, PageRecord, Thread, UserRecord } from './records';
+import type { Conversation, Message, PageRecord, Thread } from './records';
+import { conversationByNo, ensureThread, isSelfChat, markMine, store } from './state';
 import { countedUpTo, forgetCounted } from './unreadOnce';
 import { forgetUpdates, notedUpdate } from './versions';
-
-export interface StorePrefs {
-  theme: string;
-  notify: boolean;
-  sound: boolean;
-  enterSend: boolean;
-  [field: string]: unknown;
-}
-
-export const store = reactive({
-  me: null as UserRecord | null,
-  conversations: [] as Conversation[],
-  listLoading: false,
-  listError: '',
-  listPage: 0,
-  listLastPage: 1,
-  activeNo: '',
-  threads: new Map<string, Thread>(),
-  focused: true,
-  prefs: { theme: 'aurora-dark', notify: true, sound: true, enterSend: true } as StorePrefs,
-  desktop: {} as Record<string, unknown>,
-});
 
 /** What the thread operations add to the store; installed by their module. */
 export interface ThreadHooks {
@@ -71,66 +50,11 @@ let listAccount = 0;
 let selfChatChecked = false;
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
-const byNo = computed(() => new Map(store.conversations.map((c) => [c.conversation_no, c])));
-const byId = computed(() => new Map(store.conversations.map((c) => [Number(c.id), c])));
-
 const heldUnread = () => store.conversations.reduce((sum, c) => (Number(c.is_muted) ? sum : sum + (Number(c.unread_count) || 0)), 0);
 // unread in chats on pages the list has not loaded, from the service's own total where it gives one
 const unreadBeyond = ref(0);
 
 export const unreadTotal = computed(() => heldUnread() + unreadBeyond.value);
-export const activeConversation = computed(() => (store.activeNo ? byNo.value.get(store.activeNo) : undefined));
-export const activeThread = computed(() => (store.activeNo ? store.threads.get(store.activeNo) : undefined));
-
-export function conversationByNo(no: string): Conversation | undefined {
-  return byNo.value.get(no);
-}
-
-export function conversationById(id: number | string | undefined): Conversation | undefined {
-  return id === undefined ? undefined : byId.value.get(Number(id));
-}
-
-export function ensureThread(no: string): Thread {
-  let thread = store.threads.get(no);
-  if (!thread) {
-    store.threads.set(no, {
-      no,
-      messages: [],
-      loaded: false,
-      loading: false,
-      loadingOlder: false,
-      hasMore: true,
-      error: '',
-      detail: null,
-      reply: null,
-      window: false,
-      windowNew: 0,
-      newerMore: false,
-      loadingNewer: false,
-      peerTyping: false,
-    });
-    thread = store.threads.get(no) as Thread;
-  }
-  return thread;
-}
-
-/** Sets `is_mine` on a record of mine; gives the record back. */
-export function markMine<T extends Message>(message: T): T {
-  if (store.me && message && Number(message.sender_id) === Number(store.me.id)) message.is_mine = true;
-  return message;
-}
-
-export function isSelfChat(conversation: Conversation | undefined): boolean {
-  if (!conversation || conversation.type !== 'private') return false;
-  if (Number(conversation.is_file_helper) === 1) return true;
-  return !!store.me && conversation.peer?.id !== undefined && Number(conversation.peer.id) === Number(store.me.id);
-}
-
-/** "file" when the self-chat shows the file-helper picture. */
-export function selfChatAvatarKind(conversation: Conversation | undefined): 'file' | '' {
-  if (!conversation || !isSelfChat(conversation)) return '';
-  return Number(conversation.is_file_helper) === 1 && conversation.avatar ? '' : 'file';
-}
 
 function activityOf(conversation: Conversation): number {
   const at = Number(conversation.last_message_at) || 0;
@@ -279,10 +203,10 @@ async function loadListOnce(reset: boolean): Promise<void> {
     updateBadge();
     for (const [no, thread] of store.threads) {
       // the list knows of later messages than a loaded thread holds: it fetches them
-      const latest = Number(byNo.value.get(no)?.last_message?.conversation_seq) || 0;
+      const latest = Number(conversationByNo(no)?.last_message?.conversation_seq) || 0;
       if (latest && thread.loaded) hooks.catchUp(no, latest);
     }
-    const active = store.activeNo ? byNo.value.get(store.activeNo) : undefined;
+    const active = store.activeNo ? conversationByNo(store.activeNo) : undefined;
     if (active && store.focused && (Number(active.unread_count) || Number(active.marked_unread) || Number(active.mention_unread))) hooks.markRead(store.activeNo);
     listAnswers += 1;
     if (reset) void ensureSelfChat(session);

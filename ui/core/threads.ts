@@ -10,7 +10,8 @@ import { forgetAllSent, sentGoneFromLatest, sentMark } from './sentLog';
 import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
 import { clashBase, requeueVanished } from './rewind';
-import { ensureThread, mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks, store, updateBadge } from './store';
+import { ensureThread, store } from './state';
+import { mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks, updateBadge } from './store';
 import { fetchMessages, firstAnchor, highestSeq, isPat, isRecord, lastAnchor, rawOf, seqOf, unconfirmed } from './threadPages';
 
 const FORWARD_FULL = 10;

@@ -3,10 +3,12 @@ import '../core/live';
 import { draftMarks, loadDraftMarks } from '../core/drafts';
 import { forgetOtherAccounts, resetOutbox } from '../core/outbox';
 import { restoreOutbox } from '../core/outboxRestore';
-import { resetStore as resetConversations, startStore as startConversations, store } from '../core/store';
+import { store } from '../core/state';
+import { resetStore as resetConversations, startStore as startConversations } from '../core/store';
 
 export { contacts, resetContacts, startRequestPolling } from '../core/contacts';
-export { openConversation, store, unreadTotal } from '../core/store';
+export { store } from '../core/state';
+export { openConversation, unreadTotal } from '../core/store';
 
 // the sign-in record as the service sent it: only its user fields are taken
 function userOf(user: unknown): { id: number | string; nickname?: string; avatar?: string } {
