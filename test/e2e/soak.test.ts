@@ -14,7 +14,8 @@ import { editMessage, recallMessage, retrySend, sendText } from '../../ui/core/m
 import { connectionState } from '../../ui/core/realtime';
 import type { Conversation, Message } from '../../ui/core/records';
 import { conversationByNo, ensureThread, store } from '../../ui/core/state';
-import { openConversation, resetStore, startStore, unreadTotal } from '../../ui/core/store';
+import { unreadTotal } from '../../ui/core/badge';
+import { openConversation, resetStore, startStore } from '../../ui/core/store';
 import { holeOf, reloadThread } from '../../ui/core/threads';
 import type { Stack } from './harness';
 import { startStack } from './harness';

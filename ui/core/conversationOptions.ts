@@ -5,7 +5,8 @@ import { dropHolds, holdOption } from './optionHold';
 import { settleSend, unconfirmedSends } from './outbox';
 import { forgetSent } from './sentLog';
 import { conversationByNo, store } from './state';
-import { requestListReload, sortConversations, updateBadge } from './store';
+import { updateBadge } from './badge';
+import { requestListReload, sortConversations } from './store';
 
 export type ConversationOption = 'pin' | 'mute' | 'unread' | 'hide';
 

@@ -6,7 +6,8 @@ import './live';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
 import { conversationByNo, ensureThread, store } from './state';
-import { openConversation, resetStore, startStore, unreadTotal } from './store';
+import { unreadTotal } from './badge';
+import { openConversation, resetStore, startStore } from './store';
 import { FakeSocket, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

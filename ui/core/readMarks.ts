@@ -1,7 +1,8 @@
 // Read marks: the open, focused chat's unread marks clear, and the service is told, debounced.
 import { apiCall } from './api';
 import { conversationByNo, store } from './state';
-import { listAnswerCount, listMayBeStale, touchConversation, updateBadge } from './store';
+import { updateBadge } from './badge';
+import { listAnswerCount, listMayBeStale, touchConversation } from './store';
 import { highestSeq } from './threadPages';
 import { countedUpTo } from './unreadOnce';
 

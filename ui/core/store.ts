@@ -1,8 +1,7 @@
 // The conversation store's operations: the sorted list, the badge, opening, sign-in and
 // sign-out. The record itself lives in state.ts.
-import { computed, ref } from 'vue';
 import { apiCall } from './api';
-import { bridge } from './bridge';
+import { noteServiceUnread, resetBadge, updateBadge } from './badge';
 import { copyConversation, settleAnswer } from './listMerge';
 import { forgetCachedLists, readCachedList, writeCachedList } from './listCache';
 import { applyHolds, clearHolds } from './optionHold';
@@ -50,12 +49,6 @@ let listAccount = 0;
 let selfChatChecked = false;
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
-const heldUnread = () => store.conversations.reduce((sum, c) => (Number(c.is_muted) ? sum : sum + (Number(c.unread_count) || 0)), 0);
-// unread in chats on pages the list has not loaded, from the service's own total where it gives one
-const unreadBeyond = ref(0);
-
-export const unreadTotal = computed(() => heldUnread() + unreadBeyond.value);
-
 function activityOf(conversation: Conversation): number {
   const at = Number(conversation.last_message_at) || 0;
   return isSelfChat(conversation) ? Math.max(at, signInTime) : at;
@@ -81,14 +74,6 @@ export function mergeMessages(thread: Thread, incoming: readonly Message[]): Mes
     hooks.pollAttachment(thread, message);
   }
   return touched;
-}
-
-export function updateBadge(): void {
-  const zm = bridge();
-  if (!zm) return;
-  const total = unreadTotal.value;
-  zm.badge(total).catch(() => {});
-  if (typeof zm.trayUnread === 'function') zm.trayUnread(total).catch(() => {});
 }
 
 function isConversation(value: unknown): value is Conversation {
@@ -198,8 +183,7 @@ async function loadListOnce(reset: boolean): Promise<void> {
       store.conversations = store.conversations.filter((c) => seen.has(c.conversation_no));
     }
     sortConversations();
-    // what the held chats do not account for lies in chats on pages not loaded yet
-    unreadBeyond.value = serviceTotal === undefined || store.listPage >= store.listLastPage ? 0 : Math.max(0, serviceTotal - heldUnread());
+    noteServiceUnread(serviceTotal);
     updateBadge();
     for (const [no, thread] of store.threads) {
       // the list knows of later messages than a loaded thread holds: it fetches them
@@ -338,11 +322,6 @@ export function resetStore(): void {
   store.listError = '';
   store.listPage = 0;
   store.listLastPage = 1;
-  unreadBeyond.value = 0;
   store.desktop = {};
-  const zm = bridge();
-  if (zm) {
-    zm.badge(0).catch(() => {});
-    if (typeof zm.trayUnread === 'function') zm.trayUnread(0).catch(() => {});
-  }
+  resetBadge();
 }

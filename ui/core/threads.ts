@@ -11,7 +11,8 @@ import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
 import { clashBase, requeueVanished } from './rewind';
 import { ensureThread, store } from './state';
-import { mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks, updateBadge } from './store';
+import { updateBadge } from './badge';
+import { mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks } from './store';
 import { fetchMessages, firstAnchor, highestSeq, isPat, isRecord, lastAnchor, rawOf, seqOf, unconfirmed } from './threadPages';
 
 const FORWARD_FULL = 10;

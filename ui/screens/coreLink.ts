@@ -8,7 +8,8 @@ import { resetStore as resetConversations, startStore as startConversations } fr
 
 export { contacts, resetContacts, startRequestPolling } from '../core/contacts';
 export { store } from '../core/state';
-export { openConversation, unreadTotal } from '../core/store';
+export { unreadTotal } from '../core/badge';
+export { openConversation } from '../core/store';
 
 // the sign-in record as the service sent it: only its user fields are taken
 function userOf(user: unknown): { id: number | string; nickname?: string; avatar?: string } {
