@@ -4,7 +4,8 @@ import { performance } from 'node:perf_hooks';
 import '../../ui/core/threads';
 import type { Conversation, Message } from '../../ui/core/records';
 import { ensureThread, store } from '../../ui/core/state';
-import { mergeMessages, resetStore, sortConversations } from '../../ui/core/store';
+import { sortConversations } from '../../ui/core/conversationList';
+import { mergeMessages, resetStore } from '../../ui/core/store';
 import type { Benchmark, Row } from './judge';
 import { atMost, median } from './judge';
 

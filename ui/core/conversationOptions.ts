@@ -6,7 +6,7 @@ import { settleSend, unconfirmedSends } from './outbox';
 import { forgetSent } from './sentLog';
 import { conversationByNo, store } from './state';
 import { updateBadge } from './badge';
-import { requestListReload, sortConversations } from './store';
+import { requestListReload, sortConversations } from './conversationList';
 
 export type ConversationOption = 'pin' | 'mute' | 'unread' | 'hide';
 

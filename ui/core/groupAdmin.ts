@@ -3,7 +3,7 @@
 import { apiCall } from './api';
 import type { PageRecord } from './records';
 import { conversationByNo, store } from './state';
-import { loadConversations } from './store';
+import { loadConversations } from './conversationList';
 
 export type Role = 'owner' | 'admin' | 'member';
 

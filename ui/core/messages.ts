@@ -10,7 +10,8 @@ import { noteSent } from './sentLog';
 import type { OutboxKind } from './outbox';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
 import { conversationByNo, ensureThread, markMine, store } from './state';
-import { mergeMessages, sortConversations, touchConversation } from './store';
+import { sortConversations, touchConversation } from './conversationList';
+import { mergeMessages } from './store';
 import { fetchLost, highestSeq, loadPatLines } from './threads';
 import { VERSIONED_FIELDS } from './versions';
 

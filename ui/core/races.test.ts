@@ -8,7 +8,8 @@ import type { Message } from './records';
 import { setConversationOption } from './conversationOptions';
 import { conversationByNo, ensureThread, store } from './state';
 import { unreadTotal } from './badge';
-import { loadConversations, openConversation, resetStore, startStore } from './store';
+import { loadConversations } from './conversationList';
+import { openConversation, resetStore, startStore } from './store';
 import { callsTo as callsOn, CHATS, conversationRecord as recordOn, flush, hold as holdOn, ME, ok, post as postOn, seqs, serviceSeqs, texts, useStandIn } from '../../test/support/coreStandIn';
 import { reloadThread } from './threads';
 

@@ -2,7 +2,7 @@
 import { apiCall } from './api';
 import { conversationByNo, store } from './state';
 import { updateBadge } from './badge';
-import { listAnswerCount, listMayBeStale, touchConversation } from './store';
+import { listAnswerCount, listMayBeStale, touchConversation } from './conversationList';
 import { highestSeq } from './threadPages';
 import { countedUpTo } from './unreadOnce';
 

@@ -12,7 +12,9 @@ import type { Message, PageRecord, Thread } from './records';
 import { clashBase, requeueVanished } from './rewind';
 import { ensureThread, store } from './state';
 import { updateBadge } from './badge';
-import { mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks } from './store';
+import { refreshConversationsSoon } from './conversationList';
+import { mergeMessages, openConversation } from './store';
+import { setThreadHooks } from './threadHooks';
 import { fetchMessages, firstAnchor, highestSeq, isPat, isRecord, lastAnchor, rawOf, seqOf, unconfirmed } from './threadPages';
 
 const FORWARD_FULL = 10;
