@@ -5,7 +5,8 @@ import '../../ui/core/threads';
 import type { Conversation, Message } from '../../ui/core/records';
 import { ensureThread, store } from '../../ui/core/state';
 import { sortConversations } from '../../ui/core/conversationList';
-import { mergeMessages, resetStore } from '../../ui/core/store';
+import { resetStore } from '../../ui/core/session';
+import { mergeMessages } from '../../ui/core/store';
 import type { Benchmark, Row } from './judge';
 import { atMost, median } from './judge';
 

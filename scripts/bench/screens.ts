@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Conversation } from '../../ui/core/records';
 import { store } from '../../ui/core/state';
-import { resetStore } from '../../ui/core/store';
+import { resetStore } from '../../ui/core/session';
 import { filterConversations, searchKeys } from '../../ui/screens/convlist/rows';
 import type { Benchmark, Row } from './judge';
 import { atMost, percentile } from './judge';

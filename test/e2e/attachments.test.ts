@@ -12,7 +12,7 @@ import type { MediaTools, PickedFile } from '../../ui/core/attachments';
 import { downloadAttachment, sendAttachment, setMediaToolsForTest } from '../../ui/core/attachments';
 import type { Message } from '../../ui/core/records';
 import { store } from '../../ui/core/state';
-import { resetStore, startStore } from '../../ui/core/store';
+import { resetStore, startStore } from '../../ui/core/session';
 import type { Stack } from './harness';
 import { startStack } from './harness';
 import { connectCore, disconnectCore } from './pageCore';

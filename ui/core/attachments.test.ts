@@ -7,7 +7,8 @@ import { setBridgeForTest } from './bridge';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
 import { conversationByNo, ensureThread } from './state';
-import { mergeMessages, resetStore, startStore } from './store';
+import { resetStore, startStore } from './session';
+import { mergeMessages } from './store';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

@@ -6,7 +6,8 @@ import { avatarOfUser, contacts, fetchAllPages, groupByLetter, loadFriends, load
 import type { Friend } from './contacts';
 import { setSocketClass } from './realtime';
 import { ensureThread } from './state';
-import { mergeMessages, resetStore, startStore } from './store';
+import { resetStore, startStore } from './session';
+import { mergeMessages } from './store';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

@@ -3,7 +3,7 @@ import { setBridgeForTest } from './bridge';
 import type { Member, Role } from './groupAdmin';
 import { actOnMember, isMuted, mayManage, publishAnnouncement } from './groupAdmin';
 import { ensureThread, store } from './state';
-import { resetStore } from './store';
+import { resetStore } from './session';
 import type { FakeBridge } from './testing';
 import { fail, installFakeBridge, ok } from './testing';
 

@@ -7,7 +7,8 @@ import { setSocketClass } from './realtime';
 import type { Message } from './records';
 import { conversationByNo, ensureThread, store } from './state';
 import { unreadTotal } from './badge';
-import { openConversation, resetStore, startStore } from './store';
+import { openConversation } from './opening';
+import { resetStore, startStore } from './session';
 import { FakeSocket, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

@@ -18,7 +18,9 @@ import {
 import { setSocketClass } from './realtime';
 import type { Conversation, Message } from './records';
 import { conversationByNo, ensureThread, store } from './state';
-import { mergeMessages, resetStore, setReply, startStore } from './store';
+import { setReply } from './opening';
+import { resetStore, startStore } from './session';
+import { mergeMessages } from './store';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

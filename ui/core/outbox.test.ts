@@ -13,7 +13,8 @@ import { dropAbove } from './rewind';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
 import { ensureThread, store } from './state';
-import { mergeMessages, resetStore, startStore } from './store';
+import { resetStore, startStore } from './session';
+import { mergeMessages } from './store';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

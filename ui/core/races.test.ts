@@ -9,7 +9,8 @@ import { setConversationOption } from './conversationOptions';
 import { conversationByNo, ensureThread, store } from './state';
 import { unreadTotal } from './badge';
 import { loadConversations } from './conversationList';
-import { openConversation, resetStore, startStore } from './store';
+import { openConversation } from './opening';
+import { resetStore, startStore } from './session';
 import { callsTo as callsOn, CHATS, conversationRecord as recordOn, flush, hold as holdOn, ME, ok, post as postOn, seqs, serviceSeqs, texts, useStandIn } from '../../test/support/coreStandIn';
 import { reloadThread } from './threads';
 

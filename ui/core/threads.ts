@@ -13,7 +13,8 @@ import { clashBase, requeueVanished } from './rewind';
 import { ensureThread, store } from './state';
 import { updateBadge } from './badge';
 import { refreshConversationsSoon } from './conversationList';
-import { mergeMessages, openConversation } from './store';
+import { openConversation } from './opening';
+import { mergeMessages } from './store';
 import { setThreadHooks } from './threadHooks';
 import { fetchMessages, firstAnchor, highestSeq, isPat, isRecord, lastAnchor, rawOf, seqOf, unconfirmed } from './threadPages';
 

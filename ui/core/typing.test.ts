@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTest } from './bridge';
 import { realtimeConnect, setSocketClass } from './realtime';
 import { loadConversations } from './conversationList';
-import { resetStore, startStore } from './store';
+import { resetStore, startStore } from './session';
 import { FakeSocket, installFakeBridge, ok } from './testing';
 import { signalTyping } from './typing';
 

@@ -7,7 +7,7 @@ import { setBridgeForTest } from '../core/bridge';
 import { bus } from '../core/bus';
 import type { Conversation, Message } from '../core/records';
 import { ensureThread, store } from '../core/state';
-import { resetStore } from '../core/store';
+import { resetStore } from '../core/session';
 import type { FakeBridge } from '../core/testing';
 import { installFakeBridge, ok } from '../core/testing';
 import { announcement, resetAnnouncer } from '../parts/announcer';

@@ -4,12 +4,12 @@ import { draftMarks, loadDraftMarks } from '../core/drafts';
 import { forgetOtherAccounts, resetOutbox } from '../core/outbox';
 import { restoreOutbox } from '../core/outboxRestore';
 import { store } from '../core/state';
-import { resetStore as resetConversations, startStore as startConversations } from '../core/store';
+import { resetStore as resetConversations, startStore as startConversations } from '../core/session';
 
 export { contacts, resetContacts, startRequestPolling } from '../core/contacts';
 export { store } from '../core/state';
 export { unreadTotal } from '../core/badge';
-export { openConversation } from '../core/store';
+export { openConversation } from '../core/opening';
 
 // the sign-in record as the service sent it: only its user fields are taken
 function userOf(user: unknown): { id: number | string; nickname?: string; avatar?: string } {

@@ -5,7 +5,7 @@ import { setBridgeForTest } from '../../core/bridge';
 import type { Message } from '../../core/records';
 import type { FakeBridge } from '../../core/testing';
 import { ensureThread } from '../../core/state';
-import { resetStore } from '../../core/store';
+import { resetStore } from '../../core/session';
 import { installFakeBridge, ok } from '../../core/testing';
 import { cancelDialog, confirmDialog, host } from '../../parts/host';
 import { messageActions } from './messageActions';

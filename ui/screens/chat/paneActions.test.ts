@@ -5,7 +5,7 @@ import type { Zm } from '../../../protocol/bridge';
 import { setBridgeForTest } from '../../core/bridge';
 import type { Message } from '../../core/records';
 import { ensureThread, store } from '../../core/state';
-import { resetStore } from '../../core/store';
+import { resetStore } from '../../core/session';
 import type { FakeBridge } from '../../core/testing';
 import { installFakeBridge, ok } from '../../core/testing';
 import { cancelDialog, confirmDialog, host } from '../../parts/host';

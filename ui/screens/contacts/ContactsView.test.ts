@@ -5,7 +5,7 @@ import { setBridgeForTest } from '../../core/bridge';
 import type { Friend } from '../../core/contacts';
 import { contacts, resetContacts } from '../../core/contacts';
 import { store } from '../../core/state';
-import { resetStore } from '../../core/store';
+import { resetStore } from '../../core/session';
 import type { FakeBridge } from '../../core/testing';
 import { fail, installFakeBridge, ok } from '../../core/testing';
 import type { RelayResult } from '../../../protocol/records';

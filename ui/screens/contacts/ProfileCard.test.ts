@@ -5,7 +5,7 @@ import type { RelayResult } from '../../../protocol/records';
 import { setBridgeForTest } from '../../core/bridge';
 import type { Conversation } from '../../core/records';
 import { store } from '../../core/state';
-import { resetStore } from '../../core/store';
+import { resetStore } from '../../core/session';
 import type { FakeBridge } from '../../core/testing';
 import { fail, installFakeBridge, ok } from '../../core/testing';
 import { cardPlace } from './helpers';

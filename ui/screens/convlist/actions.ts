@@ -5,7 +5,7 @@ import type { ConversationOption } from '../../core/conversationOptions';
 import { setConversationOption } from '../../core/conversationOptions';
 import type { Conversation } from '../../core/records';
 import { isSelfChat, store } from '../../core/state';
-import { openConversation } from '../../core/store';
+import { openConversation } from '../../core/opening';
 import { showMenu, showToast } from '../../parts/host';
 import { locateMessage, markRead, openPrivateChat } from '../coreOps';
 import type { Section } from './SearchResults.vue';

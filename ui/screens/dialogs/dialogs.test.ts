@@ -7,7 +7,7 @@ import { contacts, resetContacts } from '../../core/contacts';
 import type { Friend } from '../../core/contacts';
 import type { Conversation, Message } from '../../core/records';
 import { store } from '../../core/state';
-import { resetStore } from '../../core/store';
+import { resetStore } from '../../core/session';
 import type { FakeBridge } from '../../core/testing';
 import { fail, installFakeBridge, ok } from '../../core/testing';
 import { host } from '../../parts/host';

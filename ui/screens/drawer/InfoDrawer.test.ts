@@ -6,7 +6,7 @@ import { setBridgeForTest } from '../../core/bridge';
 import type { Member } from '../../core/groupAdmin';
 import type { Conversation } from '../../core/records';
 import { ensureThread, store } from '../../core/state';
-import { resetStore } from '../../core/store';
+import { resetStore } from '../../core/session';
 import type { FakeBridge } from '../../core/testing';
 import { fail, installFakeBridge, ok } from '../../core/testing';
 import { chooseMenu, closeMenu, confirmDialog, host } from '../../parts/host';

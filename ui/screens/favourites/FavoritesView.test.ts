@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBridgeForTest } from '../../core/bridge';
 import { store } from '../../core/state';
-import { resetStore } from '../../core/store';
+import { resetStore } from '../../core/session';
 import type { FakeBridge } from '../../core/testing';
 import { fail, installFakeBridge, ok } from '../../core/testing';
 import { confirmDialog, host } from '../../parts/host';

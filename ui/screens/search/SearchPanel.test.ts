@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBridgeForTest } from '../../core/bridge';
 import type { Message } from '../../core/records';
 import { store } from '../../core/state';
-import { resetStore } from '../../core/store';
+import { resetStore } from '../../core/session';
 import type { FakeBridge } from '../../core/testing';
 import { fail, installFakeBridge, ok } from '../../core/testing';
 import { highlightRuns } from './highlight';
