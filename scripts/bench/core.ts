@@ -6,7 +6,7 @@ import type { Conversation, Message } from '../../ui/core/records';
 import { ensureThread, store } from '../../ui/core/state';
 import { sortConversations } from '../../ui/core/conversationList';
 import { resetStore } from '../../ui/core/session';
-import { mergeMessages } from '../../ui/core/store';
+import { mergeMessages } from '../../ui/core/threadMerge';
 import type { Benchmark, Row } from './judge';
 import { atMost, median } from './judge';
 

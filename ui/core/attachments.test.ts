@@ -8,7 +8,7 @@ import { setSocketClass } from './realtime';
 import type { Message } from './records';
 import { conversationByNo, ensureThread } from './state';
 import { resetStore, startStore } from './session';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

@@ -13,7 +13,7 @@ import { noteSendFailed, recordSend, settleSend } from './outbox';
 import { noteSent } from './sentLog';
 import type { Attachment, Message } from './records';
 import { ensureThread } from './state';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 
 export type { Kind, PickedFile, Probe } from './attachmentKinds';
 export {

@@ -7,7 +7,7 @@ import type { Friend } from './contacts';
 import { setSocketClass } from './realtime';
 import { ensureThread } from './state';
 import { resetStore, startStore } from './session';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

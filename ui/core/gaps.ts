@@ -6,7 +6,7 @@ import type { Message, Thread } from './records';
 import { clashBase, dropAbove } from './rewind';
 import { store } from './state';
 import { refreshConversationsSoon } from './conversationList';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { fetchMessages, highestSeq, isPat, rawOf, seqOf } from './threadPages';
 import { identityKey } from './merge';
 import { forgetBaseline } from './unreadOnce';

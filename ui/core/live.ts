@@ -10,7 +10,7 @@ import { conversationById, conversationByNo, markMine, store } from './state';
 import { updateBadge } from './badge';
 import { refreshConversationsSoon, requestListReload, sortConversations, touchConversation } from './conversationList';
 import { openConversation } from './opening';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { setThreadHooks } from './threadHooks';
 import { clashBase } from './rewind';
 import { countedUpTo, countsOnce, forgetBaseline } from './unreadOnce';

@@ -20,7 +20,7 @@ import type { Conversation, Message } from './records';
 import { conversationByNo, ensureThread, store } from './state';
 import { setReply } from './opening';
 import { resetStore, startStore } from './session';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

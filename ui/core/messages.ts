@@ -11,7 +11,7 @@ import type { OutboxKind } from './outbox';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
 import { conversationByNo, ensureThread, markMine, store } from './state';
 import { sortConversations, touchConversation } from './conversationList';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { fetchLost, highestSeq, loadPatLines } from './threads';
 import { VERSIONED_FIELDS } from './versions';
 

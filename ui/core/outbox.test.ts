@@ -14,7 +14,7 @@ import { setSocketClass } from './realtime';
 import type { Message } from './records';
 import { ensureThread, store } from './state';
 import { resetStore, startStore } from './session';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

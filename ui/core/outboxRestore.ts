@@ -9,7 +9,7 @@ import { outboxEntries, recordSend, settleSend } from './outbox';
 import type { OutboxEntry } from './outbox';
 import type { Attachment, Message, MessageContent } from './records';
 import { ensureThread, store } from './state';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 
 const FAILED_TEXT = '发送失败';
 

@@ -9,7 +9,7 @@ import { conversationByNo, ensureThread, store } from './state';
 import { unreadTotal } from './badge';
 import { loadConversations } from './conversationList';
 import { openConversation } from './opening';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { flush, hold, ME, ok, post, seqs, serviceSeqs, tell, texts, useStandIn } from '../../test/support/coreStandIn';
 import { dropAbove } from './rewind';
 import { loadOlderMessages, loadThread, loadWindowAround, reloadThread } from './threads';

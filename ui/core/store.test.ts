@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RelayResult } from '../../protocol/records';
+import { pollAttachment } from './attachmentPoll';
 import { setBridgeForTest } from './bridge';
 import { setSocketClass } from './realtime';
 import type { Conversation, Message } from './records';
@@ -8,11 +9,14 @@ import { unreadTotal } from './badge';
 import { loadConversations, loadMoreConversations, refreshConversationsSoon } from './conversationList';
 import { openConversation, setReply } from './opening';
 import { resetStore, startStore } from './session';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { setThreadHooks } from './threadHooks';
 import { clearConversation, setConversationOption } from './conversationOptions';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
+
+// the status polls a merge starts are only counted here
+vi.mock('./attachmentPoll', async (original) => ({ ...(await original<object>()), pollAttachment: vi.fn() }));
 
 const ME = 7;
 let fake: FakeBridge;
@@ -94,12 +98,11 @@ describe('merging messages', () => {
   });
 
   it('tells two devices\' messages with the same client id apart, and starts a status poll per record', () => {
-    const polled: Message[] = [];
-    setThreadHooks({ pollAttachment: (_t, m) => void polled.push(m) });
+    vi.mocked(pollAttachment).mockClear();
     const thread = ensureThread('c1');
     mergeMessages(thread, [{ message_no: 'm1', client_msg_id: 'x', sender_id: 1, conversation_seq: 1 }, { message_no: 'm2', client_msg_id: 'x', sender_id: 2, conversation_seq: 2 }]);
     mergeMessages(thread, [{ message_no: 'm1', client_msg_id: 'x', sender_id: 1, conversation_seq: 1 }]);
-    setThreadHooks({ pollAttachment: () => {} });
+    const polled = vi.mocked(pollAttachment).mock.calls.map(([, m]) => m);
     expect(thread.messages).toHaveLength(2);
     expect(polled).toHaveLength(3);
     expect(polled[2]).toBe(thread.messages[0]);

@@ -1,12 +1,10 @@
 // The thread operations the store and the list call, installed at import by the modules that hold them.
-import type { Message, Thread } from './records';
 
 /** What the thread operations add to the store; installed by their module. */
 export interface ThreadHooks {
   installHandlers(): void;
   loadThread(no: string): Promise<void>;
   markRead(no: string): void;
-  pollAttachment(thread: Thread, message: Message): void;
   /** Sign-out: pending read marks, polls and timers end. */
   reset(): void;
   /** The list's preview of a loaded thread has this seq: the thread fetches what it lacks up to it. */
@@ -17,7 +15,6 @@ export const threadHooks: ThreadHooks = {
   installHandlers: () => {},
   loadThread: async () => {},
   markRead: () => {},
-  pollAttachment: () => {},
   reset: () => {},
   catchUp: () => {},
 };

@@ -12,7 +12,7 @@ import type { Message, Thread } from './records';
 import { ensureThread } from './state';
 import { openConversation } from './opening';
 import { resetStore, startStore } from './session';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { buildEntries, keptEntries } from './threadEntries';
 import { installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';

@@ -8,7 +8,7 @@ import type { Message } from './records';
 import { conversationByNo, ensureThread, store } from './state';
 import { openConversation } from './opening';
 import { resetStore, startStore } from './session';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 import { loadNewerMessages, loadOlderMessages, loadPatLines, loadThread, locateMessage, markRead, patText, pollAttachmentIn, reloadThread } from './threads';

@@ -2,7 +2,7 @@
 // located message and pat lines; holes are closed by the gaps module, read marks by their own.
 import { apiCall } from './api';
 import { bus } from './bus';
-import { endPolls, pollAttachment } from './attachmentPoll';
+import { endPolls } from './attachmentPoll';
 import { endFills, fetchLost, fillGap, FILL_PAGES, PAGE_SIZE, restartThread, retryHole, rewound } from './gaps';
 import { compareMessages, heldByNo, identityKey } from './merge';
 import { endReadMarks, markRead } from './readMarks';
@@ -14,7 +14,7 @@ import { ensureThread, store } from './state';
 import { updateBadge } from './badge';
 import { refreshConversationsSoon } from './conversationList';
 import { openConversation } from './opening';
-import { mergeMessages } from './store';
+import { mergeMessages } from './threadMerge';
 import { setThreadHooks } from './threadHooks';
 import { fetchMessages, firstAnchor, highestSeq, isPat, isRecord, lastAnchor, rawOf, seqOf, unconfirmed } from './threadPages';
 
@@ -329,4 +329,4 @@ const markOpened = (no: string) => {
   markRead(no);
 };
 
-setThreadHooks({ loadThread, markRead: markOpened, pollAttachment, reset: endSession, catchUp });
+setThreadHooks({ loadThread, markRead: markOpened, reset: endSession, catchUp });

@@ -8,7 +8,7 @@ import { deleteForMe } from '../../../ui/core/messages';
 import { installFakeBridge } from '../../../ui/core/testing';
 import type { Message } from '../../../ui/core/records';
 import { ensureThread, store } from '../../../ui/core/state';
-import { mergeMessages } from '../../../ui/core/store';
+import { mergeMessages } from '../../../ui/core/threadMerge';
 import ChatPane from '../../../ui/screens/ChatPane.vue';
 
 const query = new URLSearchParams(location.search);

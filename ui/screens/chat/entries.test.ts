@@ -5,7 +5,7 @@ import { deleteMessages } from '../../core/messages';
 import type { Message, Thread } from '../../core/records';
 import { ensureThread } from '../../core/state';
 import { resetStore } from '../../core/session';
-import { mergeMessages } from '../../core/store';
+import { mergeMessages } from '../../core/threadMerge';
 import { installFakeBridge } from '../../core/testing';
 import { buildEntries, keptEntries } from '../../core/threadEntries';
 import type { Entry } from '../../core/threadEntries';

@@ -1,7 +1,7 @@
 // Merging fetched or pushed records into a thread, with the updates told while they travelled.
+import { pollAttachment } from './attachmentPoll';
 import { copyInto, mergeInto } from './merge';
 import type { Message, Thread } from './records';
-import { threadHooks } from './threadHooks';
 import { notedUpdate } from './versions';
 
 /** Merges incoming records (already through `markMine`) into a thread, in place; gives the kept records. */
@@ -12,7 +12,7 @@ export function mergeMessages(thread: Thread, incoming: readonly Message[]): Mes
     // a recall or edit told while this copy was on its way is newer than it
     const update = notedUpdate(thread.no, message.message_no);
     if (update) copyInto(message, update, false);
-    threadHooks.pollAttachment(thread, message);
+    pollAttachment(thread, message);
   }
   return touched;
 }
