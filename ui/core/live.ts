@@ -258,4 +258,4 @@ export function installHandlers(): void {
   });
 }
 
-setThreadHooks({ installHandlers, loadThread: loadFresh });
+setThreadHooks({ loadThread: loadFresh });

@@ -3,9 +3,10 @@ import { apiCall } from './api';
 import { resetBadge } from './badge';
 import { loadConversations, resetConversationList, startConversationList } from './conversationList';
 import { currentEpoch, nextEpoch } from './epoch';
+import { installHandlers } from './live';
 import { realtimeConnect, realtimeStop } from './realtime';
 import { store } from './state';
-import { threadHooks } from './threadHooks';
+import { endSession } from './threads';
 import { forgetCounted } from './unreadOnce';
 import { forgetUpdates } from './versions';
 
@@ -15,7 +16,7 @@ let handlersInstalled = false;
 export async function startStore(user: { id: number | string; nickname?: string; avatar?: string }): Promise<void> {
   if (!handlersInstalled) {
     handlersInstalled = true;
-    threadHooks.installHandlers();
+    installHandlers();
   }
   const session = nextEpoch();
   store.me = { id: Number(user.id), nickname: user.nickname ?? '', avatar: user.avatar ?? '' };
@@ -40,7 +41,7 @@ export function resetStore(): void {
   resetConversationList();
   forgetUpdates();
   forgetCounted();
-  threadHooks.reset();
+  endSession();
   store.me = null;
   store.threads.clear();
   store.activeNo = '';

@@ -2,20 +2,15 @@
 
 /** What the thread operations add to the store; installed by their module. */
 export interface ThreadHooks {
-  installHandlers(): void;
   loadThread(no: string): Promise<void>;
   markRead(no: string): void;
-  /** Sign-out: pending read marks, polls and timers end. */
-  reset(): void;
   /** The list's preview of a loaded thread has this seq: the thread fetches what it lacks up to it. */
   catchUp(no: string, seq: number): void;
 }
 
 export const threadHooks: ThreadHooks = {
-  installHandlers: () => {},
   loadThread: async () => {},
   markRead: () => {},
-  reset: () => {},
   catchUp: () => {},
 };
 

@@ -329,4 +329,4 @@ const markOpened = (no: string) => {
   markRead(no);
 };
 
-setThreadHooks({ loadThread, markRead: markOpened, reset: endSession, catchUp });
+setThreadHooks({ loadThread, markRead: markOpened, catchUp });

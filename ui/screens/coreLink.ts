@@ -1,5 +1,4 @@
 // What the App root and the frame take from the client core, in one place.
-import '../core/live';
 import { draftMarks, loadDraftMarks } from '../core/drafts';
 import { forgetOtherAccounts, resetOutbox } from '../core/outbox';
 import { restoreOutbox } from '../core/outboxRestore';
