@@ -3,8 +3,9 @@ import { apiCall } from './api';
 import { loadConversations } from './conversationList';
 import { currentEpoch } from './epoch';
 import type { Message } from './records';
+import { loadFresh } from './resume';
 import { conversationByNo, ensureThread, store } from './state';
-import { threadHooks } from './threadHooks';
+import { markOpened } from './threads';
 
 /** Makes a conversation the active one, loading its first page or marking it read. */
 export async function openConversation(no: string): Promise<void> {
@@ -20,8 +21,8 @@ export async function openConversation(no: string): Promise<void> {
       () => {},
     );
   }
-  if (!thread.loaded && !thread.loading) await threadHooks.loadThread(no);
-  else threadHooks.markRead(no);
+  if (!thread.loaded && !thread.loading) await loadFresh(no);
+  else markOpened(no);
 }
 
 export function setReply(no: string, message: Message | null | undefined): void {

@@ -10,18 +10,19 @@ import { loadConversations, loadMoreConversations, refreshConversationsSoon } fr
 import { openConversation, setReply } from './opening';
 import { resetStore, startStore } from './session';
 import { mergeMessages } from './threadMerge';
-import { setThreadHooks } from './threadHooks';
 import { clearConversation, setConversationOption } from './conversationOptions';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 
+// the threads opening loads are only noted here
+const loaded = vi.hoisted((): string[] => []);
+vi.mock('./resume', async (original) => ({ ...(await original<object>()), loadFresh: async (no: string) => void loaded.push(no) }));
 // the status polls a merge starts are only counted here
 vi.mock('./attachmentPoll', async (original) => ({ ...(await original<object>()), pollAttachment: vi.fn() }));
 
 const ME = 7;
 let fake: FakeBridge;
 let routes: Record<string, (fields: Record<string, unknown>) => RelayResult | Promise<RelayResult>>;
-const loaded: string[] = [];
 
 function conv(no: string, fields: Partial<Conversation> = {}): Conversation {
   return { id: Number(no.replace(/\D/g, '')) || 1, conversation_no: no, type: 'private', title: no, last_message_at: 100, ...fields };
@@ -42,7 +43,6 @@ beforeEach(async () => {
   routes = { '/chat/identity': () => ok({ user_id: ME }), '/chat/ticket': () => ok({ ticket: 't' }) };
   fake.api = (path, fields) => (routes[path] ?? (() => ok()))(fields);
   loaded.length = 0;
-  setThreadHooks({ loadThread: async (no) => void loaded.push(no) });
   pages([[conv('c1', { is_file_helper: 1, last_message_at: 1 })]]);
   await startStore({ id: ME, nickname: '我' });
   fake.calls.length = 0;

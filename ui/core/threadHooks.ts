@@ -2,14 +2,12 @@
 
 /** What the thread operations add to the store; installed by their module. */
 export interface ThreadHooks {
-  loadThread(no: string): Promise<void>;
   markRead(no: string): void;
   /** The list's preview of a loaded thread has this seq: the thread fetches what it lacks up to it. */
   catchUp(no: string, seq: number): void;
 }
 
 export const threadHooks: ThreadHooks = {
-  loadThread: async () => {},
   markRead: () => {},
   catchUp: () => {},
 };

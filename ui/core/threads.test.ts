@@ -11,7 +11,8 @@ import { resetStore, startStore } from './session';
 import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
-import { loadNewerMessages, loadOlderMessages, loadPatLines, loadThread, locateMessage, markRead, patText, pollAttachmentIn, reloadThread } from './threads';
+import { locateMessage } from './locate';
+import { loadNewerMessages, loadOlderMessages, loadPatLines, loadThread, markRead, patText, pollAttachmentIn, reloadThread } from './threads';
 
 const ME = 7;
 let pageSize = 20;
