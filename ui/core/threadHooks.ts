@@ -1,7 +1,9 @@
-// The thread operations the store and the list call, installed at import by the modules that hold them.
+// The two thread operations a list load calls, installed by threads.ts: a plain import would close
+// the loop list → threads → gaps and read marks → list.
 
-/** What the thread operations add to the store; installed by their module. */
+/** What the thread operations give the list; installed by their module. */
 export interface ThreadHooks {
+  /** The active chat has unread after a load: it is read (trying a hole it still has). */
   markRead(no: string): void;
   /** The list's preview of a loaded thread has this seq: the thread fetches what it lacks up to it. */
   catchUp(no: string, seq: number): void;
