@@ -1,9 +1,11 @@
-// Client core: merging a batch of messages into a long thread (with the thread hooks the pages
-// load), and re-sorting a long conversation list after a new message, on the store's records.
+// Client core: merging a batch of messages into a long thread (attachment polls included, as on
+// the pages), and re-sorting a long conversation list after a new message, on the store's records.
 import { performance } from 'node:perf_hooks';
-import '../../ui/core/threads';
 import type { Conversation, Message } from '../../ui/core/records';
-import { ensureThread, mergeMessages, resetStore, sortConversations, store } from '../../ui/core/store';
+import { ensureThread, store } from '../../ui/core/state';
+import { sortConversations } from '../../ui/core/conversationList';
+import { resetStore } from '../../ui/core/session';
+import { mergeMessages } from '../../ui/core/threadMerge';
 import type { Benchmark, Row } from './judge';
 import { atMost, median } from './judge';
 

@@ -2,7 +2,8 @@
 // panel runs it on every key. A frame is 16 ms; the filter should take a small part.
 import { performance } from 'node:perf_hooks';
 import type { Conversation } from '../../ui/core/records';
-import { resetStore, store } from '../../ui/core/store';
+import { store } from '../../ui/core/state';
+import { resetStore } from '../../ui/core/session';
 import { filterConversations, searchKeys } from '../../ui/screens/convlist/rows';
 import type { Benchmark, Row } from './judge';
 import { atMost, percentile } from './judge';

@@ -8,7 +8,8 @@ import { bus } from '../../ui/core/bus';
 import '../../ui/core/live';
 import { setSocketClass } from '../../ui/core/realtime';
 import type { Conversation, Message } from '../../ui/core/records';
-import { ensureThread, resetStore, startStore, store } from '../../ui/core/store';
+import { ensureThread, store } from '../../ui/core/state';
+import { resetStore, startStore } from '../../ui/core/session';
 import { FakeSocket, installFakeBridge, ok } from '../../ui/core/testing';
 import type { FakeBridge } from '../../ui/core/testing';
 

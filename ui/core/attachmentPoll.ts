@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { apiCall } from './api';
 import { identityKey, threadIndex } from './merge';
 import type { Attachment, Message, Thread } from './records';
-import { store } from './store';
+import { store } from './state';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

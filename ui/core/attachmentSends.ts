@@ -9,7 +9,7 @@ import { mediaTools } from './mediaProbe';
 import { carryAttachment } from './merge';
 import { sendMessage, setLastMessage } from './messages';
 import type { Attachment, Message } from './records';
-import { markMine } from './store';
+import { markMine } from './state';
 
 const SCAN_POLLS = 20;
 const SCAN_GAP_MS = 1000;

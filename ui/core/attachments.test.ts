@@ -6,7 +6,9 @@ import { classify, declaredExtension, downloadAttachment, isExecutable, isInline
 import { setBridgeForTest } from './bridge';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
-import { conversationByNo, ensureThread, mergeMessages, resetStore, startStore } from './store';
+import { conversationByNo, ensureThread } from './state';
+import { resetStore, startStore } from './session';
+import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

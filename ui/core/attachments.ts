@@ -12,7 +12,8 @@ import { keepInPlace, newLocalMessage, placeAnew, setLastMessage } from './messa
 import { noteSendFailed, recordSend, settleSend } from './outbox';
 import { noteSent } from './sentLog';
 import type { Attachment, Message } from './records';
-import { ensureThread, mergeMessages } from './store';
+import { ensureThread } from './state';
+import { mergeMessages } from './threadMerge';
 
 export type { Kind, PickedFile, Probe } from './attachmentKinds';
 export {

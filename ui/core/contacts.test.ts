@@ -5,7 +5,9 @@ import { setBridgeForTest } from './bridge';
 import { avatarOfUser, contacts, fetchAllPages, groupByLetter, loadFriends, loadGroups, openPrivateChat, refreshRequestCount, resetContacts, startRequestPolling } from './contacts';
 import type { Friend } from './contacts';
 import { setSocketClass } from './realtime';
-import { ensureThread, mergeMessages, resetStore, startStore } from './store';
+import { ensureThread } from './state';
+import { resetStore, startStore } from './session';
+import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

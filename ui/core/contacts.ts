@@ -4,7 +4,7 @@ import { reactive, toRaw } from 'vue';
 import { apiCall } from './api';
 import type { Fields } from './api';
 import type { Message, PageRecord } from './records';
-import { store } from './store';
+import { store } from './state';
 
 export interface Friend {
   user_id: number;

@@ -4,7 +4,9 @@ import { apiCall } from './api';
 import { dropHolds, holdOption } from './optionHold';
 import { settleSend, unconfirmedSends } from './outbox';
 import { forgetSent } from './sentLog';
-import { conversationByNo, requestListReload, sortConversations, store, updateBadge } from './store';
+import { conversationByNo, store } from './state';
+import { updateBadge } from './badge';
+import { requestListReload, sortConversations } from './conversationList';
 
 export type ConversationOption = 'pin' | 'mute' | 'unread' | 'hide';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DRAFT_NOT_SAVED, draftTrouble, loadDraft, saveDraft } from './drafts';
 import type { DraftPart } from './drafts';
 import { setLocalDbForTest } from './localDb';
-import { store } from './store';
+import { store } from './state';
 
 beforeEach(() => {
   setLocalDbForTest(new IDBFactory());

@@ -5,7 +5,7 @@ import { reactive, ref, toRaw } from 'vue';
 import { STORES, transact } from './localDb';
 import type { Tx } from './localDb';
 import type { Message } from './records';
-import { store } from './store';
+import { store } from './state';
 
 /** A piece of the draft in order: text, a line break, or a kept file. */
 export type DraftPart = { text: string } | { br: true } | { file: string };

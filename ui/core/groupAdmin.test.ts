@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBridgeForTest } from './bridge';
 import type { Member, Role } from './groupAdmin';
 import { actOnMember, isMuted, mayManage, publishAnnouncement } from './groupAdmin';
-import { ensureThread, resetStore, store } from './store';
+import { ensureThread, store } from './state';
+import { resetStore } from './session';
 import type { FakeBridge } from './testing';
 import { fail, installFakeBridge, ok } from './testing';
 

@@ -2,7 +2,8 @@
 // change a group. The drawer reads these; the service checks the same rights again.
 import { apiCall } from './api';
 import type { PageRecord } from './records';
-import { conversationByNo, loadConversations, store } from './store';
+import { conversationByNo, store } from './state';
+import { loadConversations } from './conversationList';
 
 export type Role = 'owner' | 'admin' | 'member';
 

@@ -5,7 +5,8 @@ import { setBridgeForTest } from './bridge';
 import { readCachedList, writeCachedList } from './listCache';
 import { setSocketClass } from './realtime';
 import type { Conversation } from './records';
-import { resetStore, startStore, store } from './store';
+import { store } from './state';
+import { resetStore, startStore } from './session';
 import { FakeSocket, installFakeBridge, ok } from './testing';
 
 const conv = (no: string, at = 100): Conversation => ({ id: Number(no.replace(/\D/g, '')) || 1, conversation_no: no, type: 'private', title: no, last_message_at: at });

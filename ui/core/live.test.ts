@@ -5,7 +5,10 @@ import { bus } from './bus';
 import './live';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
-import { conversationByNo, ensureThread, openConversation, resetStore, startStore, store, unreadTotal } from './store';
+import { conversationByNo, ensureThread, store } from './state';
+import { unreadTotal } from './badge';
+import { openConversation } from './opening';
+import { resetStore, startStore } from './session';
 import { FakeSocket, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

@@ -6,23 +6,15 @@ import { playChime } from './chime';
 import { previewText, senderName } from './display';
 import { copyInto, heldByNo, removeMessage } from './merge';
 import type { Conversation, Message } from './records';
-import {
-  conversationById,
-  conversationByNo,
-  markMine,
-  mergeMessages,
-  openConversation,
-  refreshConversationsSoon,
-  requestListReload,
-  setThreadHooks,
-  sortConversations,
-  store,
-  touchConversation,
-  updateBadge,
-} from './store';
+import { conversationById, conversationByNo, markMine, store } from './state';
+import { updateBadge } from './badge';
+import { refreshConversationsSoon, sortConversations, touchConversation } from './conversationList';
+import { openConversation } from './opening';
+import { mergeMessages } from './threadMerge';
+import { resumed } from './resume';
 import { clashBase } from './rewind';
 import { countedUpTo, countsOnce, forgetBaseline } from './unreadOnce';
-import { countArrivals, countInWindow, fetchLost, highestSeq, loadPatLines, loadThread, markRead, rewound } from './threads';
+import { countInWindow, fetchLost, highestSeq, loadPatLines, markRead, rewound } from './threads';
 import { forgetSent } from './sentLog';
 import { unconfirmed } from './threadPages';
 import { isOlderCopy, noteUpdate } from './versions';
@@ -163,39 +155,6 @@ function patChanged(data: Record<string, unknown>): void {
 }
 
 /**
- * Back after a failure: the list and the open thread reload now. Every other thread that was
- * loaded missed what arrived meanwhile, so it loads again when it is next opened.
- */
-export function resumed(): void {
-  void requestListReload();
-  for (const [no, thread] of store.threads) {
-    if (thread.messages.length && !thread.window) missedUpdates.add(no);
-    if (no === store.activeNo || thread.window) continue;
-    if (thread.loaded || thread.loading) staleThreads.add(no);
-    thread.loaded = false;
-  }
-  const active = store.activeNo ? store.threads.get(store.activeNo) : undefined;
-  // a window pages forward from the service by itself; the latest page would break it apart,
-  // so it only counts what arrived meanwhile
-  if (active?.window) void countArrivals(store.activeNo, Number(conversationByNo(store.activeNo)?.last_message?.conversation_seq) || 0);
-  else if (active) void loadFresh(store.activeNo);
-}
-
-// threads whose load was running at the resume: their answer may predate it
-const staleThreads = new Set<string>();
-// threads held while the link was down: recalls and edits of what they hold were lost
-const missedUpdates = new Set<string>();
-
-async function loadFresh(no: string): Promise<void> {
-  staleThreads.delete(no);
-  await loadThread(no);
-  if (staleThreads.has(no) && store.activeNo !== no) {
-    const thread = store.threads.get(no);
-    if (thread) thread.loaded = false;
-  } else if (missedUpdates.delete(no)) fetchLost(no, 0);
-}
-
-/**
  * Messages hidden or a history cleared for me (on this device or another): the held thread lets
  * them go too. Left in place, a later page without them would read as a service back on older
  * data, and my own among them would come back as failed sends.
@@ -266,4 +225,3 @@ export function installHandlers(): void {
   });
 }
 
-setThreadHooks({ installHandlers, loadThread: loadFresh });

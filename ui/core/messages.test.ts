@@ -17,7 +17,10 @@ import {
 } from './messages';
 import { setSocketClass } from './realtime';
 import type { Conversation, Message } from './records';
-import { conversationByNo, ensureThread, mergeMessages, resetStore, setReply, startStore, store } from './store';
+import { conversationByNo, ensureThread, store } from './state';
+import { setReply } from './opening';
+import { resetStore, startStore } from './session';
+import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

@@ -9,7 +9,9 @@ import { noteSendFailed, recordSend, settleSend } from './outbox';
 import { noteSent } from './sentLog';
 import type { OutboxKind } from './outbox';
 import type { Conversation, Message, MessageContent, PageRecord } from './records';
-import { conversationByNo, ensureThread, markMine, mergeMessages, sortConversations, store, touchConversation } from './store';
+import { conversationByNo, ensureThread, markMine, store } from './state';
+import { sortConversations, touchConversation } from './conversationList';
+import { mergeMessages } from './threadMerge';
 import { fetchLost, highestSeq, loadPatLines } from './threads';
 import { VERSIONED_FIELDS } from './versions';
 

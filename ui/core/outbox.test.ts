@@ -12,7 +12,9 @@ import { requeue, restoreOutbox } from './outboxRestore';
 import { dropAbove } from './rewind';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
-import { ensureThread, mergeMessages, resetStore, startStore, store } from './store';
+import { ensureThread, store } from './state';
+import { resetStore, startStore } from './session';
+import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 

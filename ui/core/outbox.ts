@@ -3,7 +3,7 @@
 import { reactive, toRaw, watch } from 'vue';
 import { STORES, transact } from './localDb';
 import type { Message, MessageContent } from './records';
-import { store } from './store';
+import { store } from './state';
 
 export type OutboxKind = 'text' | 'sticker' | 'media';
 

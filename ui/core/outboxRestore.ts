@@ -8,7 +8,8 @@ import type { SendPayload } from './messages';
 import { outboxEntries, recordSend, settleSend } from './outbox';
 import type { OutboxEntry } from './outbox';
 import type { Attachment, Message, MessageContent } from './records';
-import { ensureThread, mergeMessages, store } from './store';
+import { ensureThread, store } from './state';
+import { mergeMessages } from './threadMerge';
 
 const FAILED_TEXT = '发送失败';
 

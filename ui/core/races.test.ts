@@ -6,7 +6,11 @@ import { bus } from './bus';
 import { recallMessage, retrySend, sendText } from './messages';
 import type { Message } from './records';
 import { setConversationOption } from './conversationOptions';
-import { conversationByNo, ensureThread, loadConversations, openConversation, resetStore, startStore, store, unreadTotal } from './store';
+import { conversationByNo, ensureThread, store } from './state';
+import { unreadTotal } from './badge';
+import { loadConversations } from './conversationList';
+import { openConversation } from './opening';
+import { resetStore, startStore } from './session';
 import { callsTo as callsOn, CHATS, conversationRecord as recordOn, flush, hold as holdOn, ME, ok, post as postOn, seqs, serviceSeqs, texts, useStandIn } from '../../test/support/coreStandIn';
 import { reloadThread } from './threads';
 

@@ -1,6 +1,8 @@
 // Read marks: the open, focused chat's unread marks clear, and the service is told, debounced.
 import { apiCall } from './api';
-import { conversationByNo, listAnswerCount, listMayBeStale, store, touchConversation, updateBadge } from './store';
+import { conversationByNo, store } from './state';
+import { updateBadge } from './badge';
+import { listAnswerCount, listMayBeStale, touchConversation } from './conversationList';
 import { highestSeq } from './threadPages';
 import { countedUpTo } from './unreadOnce';
 

@@ -1,34 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RelayResult } from '../../protocol/records';
+import { pollAttachment } from './attachmentPoll';
 import { setBridgeForTest } from './bridge';
 import { setSocketClass } from './realtime';
 import type { Conversation, Message } from './records';
-import {
-  activeConversation,
-  ensureThread,
-  isSelfChat,
-  loadConversations,
-  loadMoreConversations,
-  markMine,
-  mergeMessages,
-  openConversation,
-  refreshConversationsSoon,
-  resetStore,
-  selfChatAvatarKind,
-  setReply,
-  setThreadHooks,
-  startStore,
-  store,
-  unreadTotal,
-} from './store';
+import { activeConversation, ensureThread, isSelfChat, markMine, selfChatAvatarKind, store } from './state';
+import { unreadTotal } from './badge';
+import { loadConversations, loadMoreConversations, refreshConversationsSoon } from './conversationList';
+import { openConversation, setReply } from './opening';
+import { resetStore, startStore } from './session';
+import { mergeMessages } from './threadMerge';
 import { clearConversation, setConversationOption } from './conversationOptions';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
 
+// the threads opening loads are only noted here
+const loaded = vi.hoisted((): string[] => []);
+vi.mock('./resume', async (original) => ({ ...(await original<object>()), loadFresh: async (no: string) => void loaded.push(no) }));
+// the status polls a merge starts are only counted here
+vi.mock('./attachmentPoll', async (original) => ({ ...(await original<object>()), pollAttachment: vi.fn() }));
+
 const ME = 7;
 let fake: FakeBridge;
 let routes: Record<string, (fields: Record<string, unknown>) => RelayResult | Promise<RelayResult>>;
-const loaded: string[] = [];
 
 function conv(no: string, fields: Partial<Conversation> = {}): Conversation {
   return { id: Number(no.replace(/\D/g, '')) || 1, conversation_no: no, type: 'private', title: no, last_message_at: 100, ...fields };
@@ -49,7 +43,6 @@ beforeEach(async () => {
   routes = { '/chat/identity': () => ok({ user_id: ME }), '/chat/ticket': () => ok({ ticket: 't' }) };
   fake.api = (path, fields) => (routes[path] ?? (() => ok()))(fields);
   loaded.length = 0;
-  setThreadHooks({ loadThread: async (no) => void loaded.push(no) });
   pages([[conv('c1', { is_file_helper: 1, last_message_at: 1 })]]);
   await startStore({ id: ME, nickname: '我' });
   fake.calls.length = 0;
@@ -105,12 +98,11 @@ describe('merging messages', () => {
   });
 
   it('tells two devices\' messages with the same client id apart, and starts a status poll per record', () => {
-    const polled: Message[] = [];
-    setThreadHooks({ pollAttachment: (_t, m) => void polled.push(m) });
+    vi.mocked(pollAttachment).mockClear();
     const thread = ensureThread('c1');
     mergeMessages(thread, [{ message_no: 'm1', client_msg_id: 'x', sender_id: 1, conversation_seq: 1 }, { message_no: 'm2', client_msg_id: 'x', sender_id: 2, conversation_seq: 2 }]);
     mergeMessages(thread, [{ message_no: 'm1', client_msg_id: 'x', sender_id: 1, conversation_seq: 1 }]);
-    setThreadHooks({ pollAttachment: () => {} });
+    const polled = vi.mocked(pollAttachment).mock.calls.map(([, m]) => m);
     expect(thread.messages).toHaveLength(2);
     expect(polled).toHaveLength(3);
     expect(polled[2]).toBe(thread.messages[0]);

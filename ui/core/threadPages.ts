@@ -2,7 +2,7 @@
 import { toRaw } from 'vue';
 import { apiCall } from './api';
 import type { Message, PageRecord, Thread } from './records';
-import { markMine } from './store';
+import { markMine } from './state';
 
 export interface MessagePage {
   items: Message[];

@@ -5,10 +5,14 @@ import { bus } from './bus';
 import './live';
 import { setSocketClass } from './realtime';
 import type { Message } from './records';
-import { conversationByNo, ensureThread, mergeMessages, openConversation, resetStore, startStore, store } from './store';
+import { conversationByNo, ensureThread, store } from './state';
+import { openConversation } from './opening';
+import { resetStore, startStore } from './session';
+import { mergeMessages } from './threadMerge';
 import { FakeSocket, fail, installFakeBridge, ok } from './testing';
 import type { FakeBridge } from './testing';
-import { loadNewerMessages, loadOlderMessages, loadPatLines, loadThread, locateMessage, markRead, patText, pollAttachmentIn, reloadThread } from './threads';
+import { locateMessage } from './locate';
+import { loadNewerMessages, loadOlderMessages, loadPatLines, loadThread, markRead, patText, pollAttachmentIn, reloadThread } from './threads';
 
 const ME = 7;
 let pageSize = 20;

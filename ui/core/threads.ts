@@ -1,8 +1,7 @@
 // Moving messages in and out of threads: the latest page, older pages, windows around a
 // located message and pat lines; holes are closed by the gaps module, read marks by their own.
 import { apiCall } from './api';
-import { bus } from './bus';
-import { endPolls, pollAttachment } from './attachmentPoll';
+import { endPolls } from './attachmentPoll';
 import { endFills, fetchLost, fillGap, FILL_PAGES, PAGE_SIZE, restartThread, retryHole, rewound } from './gaps';
 import { heldByNo, identityKey } from './merge';
 import { endReadMarks, markRead } from './readMarks';
@@ -10,13 +9,14 @@ import { forgetAllSent, sentGoneFromLatest, sentMark } from './sentLog';
 import { forgetStamps } from './threadEntries';
 import type { Message, PageRecord, Thread } from './records';
 import { clashBase, giveBack, heldClientIds } from './rewind';
-import { ensureThread, mergeMessages, openConversation, refreshConversationsSoon, setThreadHooks, store, updateBadge } from './store';
+import { ensureThread, store } from './state';
+import { updateBadge } from './badge';
+import { refreshConversationsSoon } from './conversationList';
+import { mergeMessages } from './threadMerge';
+import { setThreadHooks } from './threadHooks';
 import { fetchMessages, firstAnchor, highestSeq, isPat, isRecord, lastAnchor, rawOf, seqOf, unconfirmed } from './threadPages';
 
 const FORWARD_FULL = 10;
-const NEAR_POSITIONS = 20;
-const NEAR_LOADS = 2;
-const FOCUS_DELAY_MS = 80;
 
 const BELOW_CHECKED = 200;
 
@@ -221,29 +221,6 @@ function giveBackVanished(thread: Thread, gone: readonly Message[]): void {
   if (giveBack(thread, gone)) refreshConversationsSoon();
 }
 
-/** Opens the message's conversation and brings the message into its thread; gives whether it is there. */
-export async function locateMessage(messageNo: string, no?: string | null): Promise<boolean> {
-  const located = await apiCall<{ conversation_no?: unknown; seq?: unknown } | undefined>('/chat/messageLocate', { message_no: messageNo });
-  const target = no || (typeof located?.conversation_no === 'string' ? located.conversation_no : '');
-  if (!target) return false;
-  await openConversation(target);
-  const thread = ensureThread(target);
-  const seq = Number(located?.seq);
-  const hasSeq = Number.isFinite(seq) && seq > 0;
-  const present = () => !!heldByNo(thread.messages, messageNo);
-  const first = firstAnchor(thread);
-  const near = !hasSeq || (first !== undefined && seqOf(first) - seq <= NEAR_POSITIONS);
-  if (near) {
-    for (let i = 0; i < NEAR_LOADS && !present(); i++) {
-      if (!(await loadOlderMessages(target))) break;
-    }
-  }
-  if (!present() && hasSeq) await loadWindowAround(target, seq);
-  if (!present()) return false;
-  setTimeout(() => bus.emit('focus-message', messageNo), FOCUS_DELAY_MS);
-  return true;
-}
-
 export interface PatEvent {
   event_id?: string | number;
   status?: string;
@@ -313,9 +290,9 @@ export { highestSeq } from './threadPages';
 export { updateBadge };
 
 // a chat opened again (or read after a list load) tries a hole it still has
-const markOpened = (no: string) => {
+export const markOpened = (no: string): void => {
   retryHole(no);
   markRead(no);
 };
 
-setThreadHooks({ loadThread, markRead: markOpened, pollAttachment, reset: endSession, catchUp });
+setThreadHooks({ markRead: markOpened, catchUp });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTest } from './bridge';
 import { realtimeConnect, setSocketClass } from './realtime';
-import { loadConversations, resetStore, startStore } from './store';
+import { loadConversations } from './conversationList';
+import { resetStore, startStore } from './session';
 import { FakeSocket, installFakeBridge, ok } from './testing';
 import { signalTyping } from './typing';
 

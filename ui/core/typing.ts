@@ -1,7 +1,7 @@
 // Typing signals to the other side of a private chat: a start at most every 4 s while
 // the user types, a stop 5 s after the last keystroke or at once when the field empties.
 import { realtimeSend } from './realtime';
-import { conversationByNo, isSelfChat } from './store';
+import { conversationByNo, isSelfChat } from './state';
 
 const REPEAT_MS = 4000;
 const AUTO_STOP_MS = 5000;

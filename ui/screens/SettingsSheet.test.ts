@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HotkeyResult } from '../../protocol/records';
 import { setBridgeForTest } from '../core/bridge';
-import { store } from '../core/store';
+import { store } from '../core/state';
 import type { FakeBridge } from '../core/testing';
 import { fail, installFakeBridge, ok } from '../core/testing';
 import { host as hostState } from '../parts/host';

@@ -1,12 +1,14 @@
 // What the App root and the frame take from the client core, in one place.
-import '../core/live';
 import { draftMarks, loadDraftMarks } from '../core/drafts';
 import { forgetOtherAccounts, resetOutbox } from '../core/outbox';
 import { restoreOutbox } from '../core/outboxRestore';
-import { resetStore as resetConversations, startStore as startConversations, store } from '../core/store';
+import { store } from '../core/state';
+import { resetStore as resetConversations, startStore as startConversations } from '../core/session';
 
 export { contacts, resetContacts, startRequestPolling } from '../core/contacts';
-export { openConversation, store, unreadTotal } from '../core/store';
+export { store } from '../core/state';
+export { unreadTotal } from '../core/badge';
+export { openConversation } from '../core/opening';
 
 // the sign-in record as the service sent it: only its user fields are taken
 function userOf(user: unknown): { id: number | string; nickname?: string; avatar?: string } {

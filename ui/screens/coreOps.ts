@@ -2,5 +2,6 @@
 export { addSticker, unifiedSearch } from '../core/messages';
 export { localPathOf } from '../core/attachments';
 export { avatarOfUser, openPrivateChat } from '../core/contacts';
-export { locateMessage, markRead } from '../core/threads';
+export { locateMessage } from '../core/locate';
+export { markRead } from '../core/threads';
 export { expressionByToken } from '../core/expressions';

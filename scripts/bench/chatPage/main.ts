@@ -7,7 +7,8 @@ import { incomingMessage } from '../../../ui/core/live';
 import { deleteForMe } from '../../../ui/core/messages';
 import { installFakeBridge } from '../../../ui/core/testing';
 import type { Message } from '../../../ui/core/records';
-import { ensureThread, mergeMessages, store } from '../../../ui/core/store';
+import { ensureThread, store } from '../../../ui/core/state';
+import { mergeMessages } from '../../../ui/core/threadMerge';
 import ChatPane from '../../../ui/screens/ChatPane.vue';
 
 const query = new URLSearchParams(location.search);

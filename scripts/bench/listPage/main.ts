@@ -3,7 +3,7 @@
 import { createApp, nextTick } from 'vue';
 import '../../../ui/parts/theme.css';
 import type { Conversation } from '../../../ui/core/records';
-import { store } from '../../../ui/core/store';
+import { store } from '../../../ui/core/state';
 import { installFakeBridge } from '../../../ui/core/testing';
 import ConvList from '../../../ui/screens/ConvList.vue';
 

@@ -3,7 +3,8 @@
 import { acceptInvitation, invitationInfo } from '../../core/groups';
 import type { InvitationInfo } from '../../core/groups';
 import type { Message } from '../../core/records';
-import { loadConversations, openConversation } from '../../core/store';
+import { loadConversations } from '../../core/conversationList';
+import { openConversation } from '../../core/opening';
 import { showDialog, showToast } from '../../parts/host';
 import { contentOf, fields, str } from '../message/kinds';
 

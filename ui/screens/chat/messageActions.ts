@@ -5,7 +5,7 @@ import { downloadAttachment, isExecutable, localPathOf } from '../../core/attach
 import { bridge } from '../../core/bridge';
 import { deleteForMe, editMessage, recallMessage, recallPat, retrySend, sendPat, setFavorite, transcribeVoice } from '../../core/messages';
 import type { Message } from '../../core/records';
-import { setReply } from '../../core/store';
+import { setReply } from '../../core/opening';
 import { pollAttachmentIn } from '../../core/threads';
 import { showDialog, showToast } from '../../parts/host';
 

@@ -8,7 +8,7 @@ import { draftMarks, loadDraft, loadDraftMarks } from '../../core/drafts';
 import { setLocalDbForTest } from '../../core/localDb';
 import { forgetOtherAccounts } from '../../core/outbox';
 import type { Message } from '../../core/records';
-import { store } from '../../core/store';
+import { store } from '../../core/state';
 import Composer from './Composer.vue';
 
 let db: IDBFactory;

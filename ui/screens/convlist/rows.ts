@@ -1,7 +1,7 @@
 // What a conversation row shows, and which rows a query keeps.
 import { previewText, senderName } from '../../core/display';
 import type { Conversation } from '../../core/records';
-import { isSelfChat } from '../../core/store';
+import { isSelfChat } from '../../core/state';
 
 /** The most rows the list draws at once, however long it is. */
 export const MAX_DRAWN_ROWS = 48;

@@ -4,7 +4,7 @@ import { friendName } from '../../core/contacts';
 import { previewText } from '../../core/display';
 import type { ForwardMode } from '../../core/messages';
 import type { Conversation, Message } from '../../core/records';
-import { isSelfChat } from '../../core/store';
+import { isSelfChat } from '../../core/state';
 
 export const FORWARD_MAX = 9;
 export const GROUP_NAME_MAX = 40;

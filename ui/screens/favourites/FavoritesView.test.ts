@@ -2,7 +2,8 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBridgeForTest } from '../../core/bridge';
-import { resetStore, store } from '../../core/store';
+import { store } from '../../core/state';
+import { resetStore } from '../../core/session';
 import type { FakeBridge } from '../../core/testing';
 import { fail, installFakeBridge, ok } from '../../core/testing';
 import { confirmDialog, host } from '../../parts/host';
