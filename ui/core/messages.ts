@@ -4,7 +4,8 @@ import { ApiError, apiCall } from './api';
 import { bus } from './bus';
 import { previewText, randomHex, senderName } from './display';
 import { previewSeq } from './listMerge';
-import { carryAttachment, removeMessage, threadIndex } from './merge';
+import { carryAttachment, compareMessages, removeMessage, threadIndex } from './merge';
+import { clashBase, requeueVanished } from './rewind';
 import { noteSendFailed, recordSend, settleSend } from './outbox';
 import { noteSent } from './sentLog';
 import type { OutboxKind } from './outbox';
@@ -81,9 +82,19 @@ export function placeAnew(no: string, copy: Message): void {
   if (thread && kept && toRaw(kept) === toRaw(copy)) mergeMessages(thread, [copy]);
 }
 
-/** The service's copy into the local one: same object, same local key, now sent. */
-function complete(no: string, copy: Message, record: unknown): void {
+/**
+ * The service's copy into the local one: same object, same local key, now sent. False when the
+ * answer comes from before a restart on older data (the service has since numbered another
+ * message on its seq): the send is gone, and the copy shows failed, to be sent again.
+ */
+function complete(no: string, copy: Message, record: unknown): boolean {
   const thread = store.threads.get(no);
+  if (thread && isRecord(record) && record.message_no && clashBase(thread, [markMine(record as Message)]) !== Infinity) {
+    requeueVanished(no, [copy]);
+    // a new array: the copy takes its place at the end, and the index is built anew
+    thread.messages = [...toRaw(thread.messages)].sort(compareMessages);
+    return false;
+  }
   // a load on its way checks for holes itself; a window pages forward by itself
   const high = thread && thread.loaded && !thread.loading && !thread.window ? highestSeq(thread) : 0;
   if (isRecord(record) && (record.message_no || record.id)) {
@@ -103,6 +114,7 @@ function complete(no: string, copy: Message, record: unknown): void {
   // may never come, or come after this and find no hole, so what lies between is fetched now
   const seq = Number(copy.conversation_seq) || 0;
   if (high > 0 && seq > high + 1) fetchLost(no, seq);
+  return true;
 }
 
 /**
@@ -152,7 +164,7 @@ export async function sendMessage(no: string, copy: Message, payload: SendPayloa
       },
       { timeout: SEND_TIMEOUT_MS },
     );
-    complete(no, copy, record);
+    if (!complete(no, copy, record)) return;
     setLastMessage(no, copy);
     void settleSend(String(copy.client_msg_id ?? ''));
   } catch (error) {
@@ -265,8 +277,8 @@ export async function sendSticker(no: string, sticker: Sticker, requestId = clie
   await recordSend(no, kept, { kind: 'sticker', type: 'image', content, sticker: { id: sticker.id, url: sticker.url, width: sticker.width, height: sticker.height } });
   try {
     const answer = await apiCall<{ message?: unknown } | undefined>('/chat/stickerSend', { id: sticker.id, conversation_no: no, request_id: requestId }, { timeout: SEND_TIMEOUT_MS });
-    complete(no, kept, answer?.message);
-    void settleSend(requestId);
+    if (complete(no, kept, answer?.message)) void settleSend(requestId);
+    else kept.retry = () => retrySticker(no, kept, sticker);
   } catch (error) {
     if (!failed(no, kept, error)) return;
     kept.retry = () => retrySticker(no, kept, sticker);

@@ -321,6 +321,24 @@ describe('a service that comes back on older state', () => {
     expect(held).toEqual((s.history.c1 ?? []).slice(-held.length).map((m) => m.message_no));
   });
 
+  it('shows my send failed when its late answer comes from before a restart that numbered another message on its seq', async () => {
+    // no echo: only the answer numbers it
+    s.routes['/chat/send'] = (f) =>
+      ok(structuredClone(post(s, 'c1', { sender_id: ME, client_msg_id: String(f.client_msg_id), content: JSON.parse(String(f.content)) as Message['content'] }, false)));
+    await openConversation('c1');
+    const release = hold(s, '/chat/send');
+    const sending = sendText('c1', '重启前的');
+    await flush();
+    const mine = s.history.c1?.at(-1) as Message;
+    rewind('c1', Number(mine.conversation_seq) - 1);
+    post(s, 'c1', { message_no: 'c1after', content: { text: '重启后' } });
+    await release();
+    await sending;
+    const held = ensureThread('c1').messages;
+    expect(held.at(-1)).toMatchObject({ content: { text: '重启前的' }, send_state: 'failed', conversation_seq: 0 });
+    expect(held.filter((m) => m.message_no).map((m) => m.message_no)).toEqual(s.history.c1?.map((m) => m.message_no));
+  });
+
   it('does not give back a send of mine that the service took after the latest page was made', async () => {
     echoSends();
     await openConversation('c1');
