@@ -29,21 +29,25 @@ export function noteSent(no: string, copy: Message): void {
   if (chat.size > KEPT_PER_CHAT) chat.delete(chat.keys().next().value as string);
 }
 
+/** The logged sends of the chat that `gone` picks: they leave the log and are given back. */
+function take(no: string, gone: (id: string, seq: number, m: Message) => boolean): Message[] {
+  const chat = sent.get(no);
+  if (!chat) return [];
+  const taken: Message[] = [];
+  for (const [id, m] of chat) {
+    if (!gone(id, seqOf(m), m)) continue;
+    chat.delete(id);
+    taken.push(m);
+  }
+  return taken;
+}
+
 /**
  * The service no longer has what lies above `base` (up to `top`): my sends there that the thread
  * does not hold (by client id) leave the log and are given back, to be shown unsent again.
  */
 export function sentGoneAbove(no: string, base: number, top: number, held: ReadonlySet<string>): Message[] {
-  const chat = sent.get(no);
-  if (!chat) return [];
-  const gone: Message[] = [];
-  for (const [id, m] of chat) {
-    const seq = seqOf(m);
-    if (seq <= base || seq > top || held.has(id)) continue;
-    chat.delete(id);
-    gone.push(m);
-  }
-  return gone;
+  return take(no, (id, seq) => seq > base && seq <= top && !held.has(id));
 }
 
 /**
@@ -52,16 +56,8 @@ export function sentGoneAbove(no: string, base: number, top: number, held: Reado
  * are given back.
  */
 export function sentGoneFromLatest(no: string, low: number, high: number, mark: number, held: ReadonlySet<string>): Message[] {
-  const chat = sent.get(no);
-  if (!chat || high <= 0) return [];
-  const gone: Message[] = [];
-  for (const [id, m] of chat) {
-    const seq = seqOf(m);
-    if (seq <= 0 || seq < low || held.has(id) || (notedAt.get(m) ?? Infinity) > mark) continue;
-    chat.delete(id);
-    gone.push(m);
-  }
-  return gone;
+  if (high <= 0) return [];
+  return take(no, (id, seq, m) => seq > 0 && seq >= low && !held.has(id) && (notedAt.get(m) ?? Infinity) <= mark);
 }
 
 /** The highest seq of a logged send at or below `top` that the thread does not hold, 0 for none. */
@@ -79,16 +75,7 @@ export function highestSentAtOrBelow(no: string, top: number, held: ReadonlySet<
  * does not hold (by client id), and the thread does not hold either, are gone from the service.
  */
 export function sentGoneIn(no: string, low: number, high: number, present: ReadonlySet<string>, held: ReadonlySet<string>): Message[] {
-  const chat = sent.get(no);
-  if (!chat) return [];
-  const gone: Message[] = [];
-  for (const [id, m] of chat) {
-    const seq = seqOf(m);
-    if (seq < low || seq > high || present.has(id) || held.has(id)) continue;
-    chat.delete(id);
-    gone.push(m);
-  }
-  return gone;
+  return take(no, (id, seq) => seq >= low && seq <= high && !present.has(id) && !held.has(id));
 }
 
 /** Hidden or cleared for me: these are no longer mine to give back. */

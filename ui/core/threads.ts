@@ -95,7 +95,7 @@ export async function loadThread(no: string): Promise<void> {
       } else fillFrom = floor;
     }
     mergeMessages(thread, fresh);
-    if (page.last >= 1 && low) giveBackVanished(thread, sentGoneFromLatest(no, low, high, mark, heldClientIds(thread)));
+    if (low) giveBackVanished(thread, sentGoneFromLatest(no, low, high, mark, heldClientIds(thread)));
     // older history held from before keeps what paging back already learnt
     if (below === 0 || startOver) thread.hasMore = page.last > 1;
     thread.loaded = true;
