@@ -19,10 +19,10 @@ const service = (no: string) => serviceSeqs(s, no);
 const lost = { status: 0, error: '网络连接失败' };
 const resume = () => bus.emit('socket.online', { resumed: true });
 
-/** My sends echoed by the stand-in: stored and told as the service would. */
-function echoSends(): void {
+/** My sends stored by the stand-in as the service would, and told unless `told` is false. */
+function echoSends(told = true): void {
   s.routes['/chat/send'] = (f) =>
-    ok(structuredClone(post(s, String(f.conversation_no), { sender_id: ME, client_msg_id: String(f.client_msg_id), content: JSON.parse(String(f.content)) as Message['content'] })));
+    ok(structuredClone(post(s, String(f.conversation_no), { sender_id: ME, client_msg_id: String(f.client_msg_id), content: JSON.parse(String(f.content)) as Message['content'] }, told)));
 }
 
 describe('my sends the service has not confirmed', () => {
@@ -323,8 +323,7 @@ describe('a service that comes back on older state', () => {
 
   it('shows my send failed when its late answer comes from before a restart that numbered another message on its seq', async () => {
     // no echo: only the answer numbers it
-    s.routes['/chat/send'] = (f) =>
-      ok(structuredClone(post(s, 'c1', { sender_id: ME, client_msg_id: String(f.client_msg_id), content: JSON.parse(String(f.content)) as Message['content'] }, false)));
+    echoSends(false);
     await openConversation('c1');
     const release = hold(s, '/chat/send');
     const sending = sendText('c1', '重启前的');
